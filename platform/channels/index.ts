@@ -1,0 +1,11 @@
+export { MethodChannel } from "./method_channel";
+export { EventChannel } from "./event_channel";
+export { PlatformException, MissingPluginException } from "./exceptions";
+export { StreamError, mapStreamed, listenStreamed, reportUncaughtError, setUncaughtErrorHandler } from "./streams";
+export type { Streamed } from "./streams";
+export { setChannelTransport, channelTransport } from "./transport";
+export type { ChannelTransport, EventSink, MethodCall, MethodCallHandler } from "./transport";
+export type { StandardValue, JsonValue } from "./codec";
+export { encodeValue, decodeValue, roundTrip, CodecError } from "./codec";
+export { InProcessTransport } from "./in_process_transport";
+export type { HostEndpoint } from "./in_process_transport";
