@@ -1,0 +1,128 @@
+import Box from "@mui/material/Box";
+import MusicNoteRounded from "@mui/icons-material/MusicNoteRounded";
+import { useEffect, useState } from "react";
+import { appStorage } from "@platform/files/app_files";
+import { brandRed, usePal } from "../mobile_theme";
+
+export interface MediaThumbProps {
+  /** A local file path (begins with "/") or a network address of the picture. */
+  thumb?: string | null;
+  radius: number;
+  badge?: string | null;
+  badgeLeft?: boolean;
+  audio?: boolean;
+  /** 0..1: a bar along the bottom edge. */
+  progress?: number | null;
+}
+
+/** An object URL of a local picture, read through the app's file system; null until read or when it fails. */
+function useLocalPicture(path: string | null): string | null {
+  const [loaded, setLoaded] = useState<{ path: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!path) return;
+    let url: string | null = null;
+    let cancelled = false;
+    appStorage()
+      .files.readBytes(path)
+      .then((bytes) => {
+        if (cancelled) return;
+        url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        setLoaded({ path, url });
+      })
+      .catch(() => {
+        // a picture that cannot be read leaves the background showing
+      });
+    return () => {
+      cancelled = true;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  return loaded && loaded.path === path ? loaded.url : null;
+}
+
+function Picture({ src, fade }: { src: string; fade: boolean }) {
+  const [state, setState] = useState<{ src: string; status: "loading" | "shown" | "failed" }>({ src, status: "loading" });
+  const status = state.src === src ? state.status : "loading";
+  if (status === "failed") return null;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt=""
+      data-testid="thumb-picture"
+      onLoad={() => setState({ src, status: "shown" })}
+      onError={() => setState({ src, status: "failed" })}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        width: "100%",
+        height: "100%",
+        objectFit: "cover",
+        opacity: fade && status === "loading" ? 0 : 1,
+        transition: fade ? "opacity 150ms" : undefined,
+      }}
+    />
+  );
+}
+
+/** A thumbnail tile with an optional badge and progress bar. */
+export function MediaThumb({ thumb, radius, badge, badgeLeft = false, audio = false, progress }: MediaThumbProps) {
+  const pal = usePal();
+  const picture = thumb ?? "";
+  const local = picture.startsWith("/");
+  const localUrl = useLocalPicture(local ? picture : null);
+  const showProgress = progress !== null && progress !== undefined;
+  const fraction = showProgress ? Math.min(1, Math.max(0, progress)) : 0;
+  const src = local ? localUrl : picture || null;
+
+  return (
+    <Box
+      data-testid="media-thumb"
+      data-audio={audio ? "true" : "false"}
+      sx={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        borderRadius: `${radius}px`,
+        backgroundColor: audio ? pal.surfaceMuted : pal.surfaceStrong,
+      }}
+    >
+      {src ? <Picture src={src} fade={!local} /> : null}
+      {audio && !picture ? (
+        <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <MusicNoteRounded data-testid="thumb-note" sx={{ fontSize: 32, color: pal.accent }} />
+        </Box>
+      ) : null}
+      {showProgress ? (
+        <Box
+          data-testid="thumb-progress"
+          sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3, backgroundColor: "#66FFFFFF" }}
+        >
+          <Box sx={{ width: `${fraction * 100}%`, height: "100%", backgroundColor: brandRed }} />
+        </Box>
+      ) : null}
+      {badge ? (
+        <Box
+          data-testid="thumb-badge"
+          sx={{
+            position: "absolute",
+            bottom: showProgress ? 8 : 5,
+            ...(badgeLeft ? { left: 5 } : { right: 5 }),
+            backgroundColor: "#0F0E0F",
+            color: "#F5F2F3",
+            borderRadius: "4px",
+            padding: "1px 5px",
+            display: "flex",
+            alignItems: "center",
+            fontSize: 11,
+            fontWeight: 600,
+          }}
+        >
+          {audio ? <MusicNoteRounded sx={{ fontSize: 11, mr: "2px" }} /> : null}
+          {badge}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
