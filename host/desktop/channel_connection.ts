@@ -1,0 +1,204 @@
+import type { WebSocket } from "ws";
+import { decodeValue, encodeValue, type JsonValue, type StandardValue } from "../../platform/channels/codec";
+import { MissingPluginException, PlatformException } from "../../platform/channels/exceptions";
+import type { HostEndpoint } from "../../platform/channels/in_process_transport";
+import type { EventSink } from "../../platform/channels/transport";
+import {
+  channelClosedCode,
+  failureMessage,
+  parseWireMessage,
+  WireFormatError,
+  type WireMessage,
+} from "../../platform/channels/websocket_transport";
+
+/** Code of the answer to a message that is not of the wire form. */
+export const badMessageCode = "bad-message";
+
+/** The answer to a malformed message; its id is null when none could be read. */
+type MalformedReply = { t: "error"; id: number | null; code: string; message: string; details: null };
+
+interface PendingAppCall {
+  channel: string;
+  method: string;
+  resolve(value: StandardValue): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The host's end of one page's socket: answers its calls, runs the streams it listens to, and
+ * carries the host's calls into that page.
+ */
+export class ChannelConnection {
+  private readonly streams = new Map<string, () => void>();
+  private readonly pending = new Map<number, PendingAppCall>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly host: HostEndpoint,
+    private readonly warn: (message: string) => void,
+  ) {
+    socket.on("message", (data, isBinary) => this.onMessage(isBinary ? null : data.toString()));
+    socket.on("close", () => this.onClosed());
+  }
+
+  isListening(channel: string): boolean {
+    return this.streams.has(channel);
+  }
+
+  sendEvent(channel: string, value: unknown): void {
+    let encoded: JsonValue;
+    try {
+      encoded = encodeValue(value, channel);
+    } catch (error) {
+      this.send({ t: "eventError", channel, code: "bad-event", message: (error as Error).message });
+      return;
+    }
+    this.send({ t: "event", channel, value: encoded });
+  }
+
+  sendEventError(channel: string, error: Error): void {
+    const code = error instanceof PlatformException ? error.code : "error";
+    this.send({ t: "eventError", channel, code, message: error.message });
+  }
+
+  /** A call into the page; fails as the page answers, or with "channel-closed" when it goes away. */
+  callApp(channel: string, method: string, args: unknown): Promise<StandardValue> {
+    if (this.closed) return Promise.reject(new PlatformException(channelClosedCode, "The page has gone"));
+    let encoded: JsonValue;
+    try {
+      encoded = encodeValue(args, `${channel}.${method}`);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { channel, method, resolve, reject });
+      this.send({ t: "call", id, channel, method, args: encoded });
+    });
+  }
+
+  close(): void {
+    this.socket.close(1001, "the desktop host is stopping");
+  }
+
+  private send(message: WireMessage | MalformedReply): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private onMessage(data: string | null): void {
+    let message: WireMessage;
+    try {
+      message = parseWireMessage(data);
+    } catch (error) {
+      const why = (error as Error).message;
+      this.warn(`a malformed message from the page was answered with an error: ${why}`);
+      const id = error instanceof WireFormatError ? error.id : null;
+      this.send({ t: "error", id, code: badMessageCode, message: why, details: null });
+      return;
+    }
+    switch (message.t) {
+      case "call":
+        void this.answer(message);
+        return;
+      case "listen":
+        this.startStream(message.channel, message.args);
+        return;
+      case "cancel":
+        this.stopStream(message.channel);
+        return;
+      case "result":
+      case "error":
+      case "missing":
+        this.settle(message);
+        return;
+      default: {
+        const why = `a "${message.t}" message is only sent by the host`;
+        this.warn(`a malformed message from the page was answered with an error: ${why}`);
+        this.send({ t: "error", id: null, code: badMessageCode, message: why, details: null });
+      }
+    }
+  }
+
+  private async answer(call: Extract<WireMessage, { t: "call" }>): Promise<void> {
+    let args: StandardValue;
+    try {
+      args = decodeValue(call.args);
+    } catch (error) {
+      this.send({ t: "error", id: call.id, code: badMessageCode, message: (error as Error).message, details: null });
+      return;
+    }
+    let reply: WireMessage;
+    try {
+      const value = await this.host.handleCall(call.channel, call.method, args);
+      reply = { t: "result", id: call.id, value: encodeValue(value ?? null, `${call.channel}.${call.method}`) };
+    } catch (error) {
+      if (!(error instanceof PlatformException || error instanceof MissingPluginException)) {
+        this.warn(`${call.method} on ${call.channel} failed: ${(error as Error)?.stack ?? String(error)}`);
+      }
+      reply = failureMessage(call.id, error);
+    }
+    this.send(reply);
+  }
+
+  private startStream(channel: string, wireArgs: JsonValue): void {
+    this.stopStream(channel);
+    let live = true;
+    const sink: EventSink = {
+      event: (value) => live && this.sendEvent(channel, value),
+      error: (error) => live && this.sendEventError(channel, error),
+    };
+    let stop = () => {};
+    try {
+      stop = this.host.listen(channel, decodeValue(wireArgs), sink);
+    } catch (error) {
+      // Without a stream of its own the channel still gets what the host emits on it.
+      if (!(error instanceof MissingPluginException)) this.sendEventError(channel, error as Error);
+    }
+    this.streams.set(channel, () => {
+      live = false;
+      stop();
+    });
+  }
+
+  private stopStream(channel: string): void {
+    const stop = this.streams.get(channel);
+    if (!stop) return;
+    this.streams.delete(channel);
+    try {
+      stop();
+    } catch (error) {
+      this.warn(`stopping ${channel} failed: ${(error as Error).message}`);
+    }
+  }
+
+  private settle(message: Extract<WireMessage, { t: "result" | "error" | "missing" }>): void {
+    const call = this.pending.get(message.id);
+    if (!call) {
+      this.warn(`the page answered call ${message.id}, which is not waiting`);
+      return;
+    }
+    this.pending.delete(message.id);
+    if (message.t === "missing") {
+      call.reject(new MissingPluginException(`The page has no handler for ${call.method} on ${call.channel}`));
+      return;
+    }
+    try {
+      if (message.t === "result") call.resolve(decodeValue(message.value));
+      else call.reject(new PlatformException(message.code, message.message, decodeValue(message.details)));
+    } catch (error) {
+      call.reject(new PlatformException(badMessageCode, (error as Error).message));
+    }
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const channel of [...this.streams.keys()]) this.stopStream(channel);
+    for (const call of this.pending.values()) {
+      call.reject(new PlatformException(channelClosedCode, `The page went away before it answered ${call.method} on ${call.channel}`));
+    }
+    this.pending.clear();
+  }
+}

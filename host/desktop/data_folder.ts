@@ -1,0 +1,71 @@
+import { mkdir, realpath } from "node:fs/promises";
+import path from "node:path";
+import { PlatformException } from "../../platform/channels/exceptions";
+
+/** Code of the failure when a path given to the host lies outside its folder. */
+export const outsideFolderCode = "outside-data-folder";
+
+export class OutsideFolderError extends PlatformException {
+  constructor(given: string, root: string) {
+    super(outsideFolderCode, `${JSON.stringify(given)} lies outside the folder ${root}`);
+  }
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+/** The real path of `target`, resolving every link of the part that exists. */
+async function realPathOfExistingPart(target: string): Promise<string> {
+  try {
+    return await realpath(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    const parent = path.dirname(target);
+    if (parent === target) return target;
+    return path.join(await realPathOfExistingPart(parent), path.basename(target));
+  }
+}
+
+/**
+ * A folder the host may touch, and nothing outside it: every path is resolved against it, links
+ * included, before use.
+ */
+export class ConfinedFolder {
+  private constructor(readonly root: string) {}
+
+  /** Creates the folder when missing; its real path becomes the root. */
+  static async open(folder: string): Promise<ConfinedFolder> {
+    await mkdir(folder, { recursive: true });
+    return new ConfinedFolder(await realpath(folder));
+  }
+
+  /**
+   * The real path of `given` (absolute, or relative to the root). Throws OutsideFolderError when it,
+   * or what a link in it points to, lies outside the root.
+   */
+  async resolve(given: string): Promise<string> {
+    if (given.includes("\0")) throw new OutsideFolderError(given, this.root);
+    const lexical = path.resolve(this.root, given);
+    if (!isInside(this.root, lexical)) throw new OutsideFolderError(given, this.root);
+    const real = await realPathOfExistingPart(lexical);
+    if (!isInside(this.root, real)) throw new OutsideFolderError(given, this.root);
+    return real;
+  }
+
+  /** Resolves the path part of an address (`a/b%20c.mp4`): each segment is decoded on its own. */
+  async resolveAddressPath(encoded: string): Promise<string> {
+    let segments: string[];
+    try {
+      segments = encoded.split("/").map((segment) => decodeURIComponent(segment));
+    } catch {
+      throw new OutsideFolderError(encoded, this.root);
+    }
+    return this.resolve(segments.filter((segment) => segment !== "").join("/"));
+  }
+
+  isRoot(real: string): boolean {
+    return real === this.root;
+  }
+}

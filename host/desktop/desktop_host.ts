@@ -1,0 +1,246 @@
+import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { StandardValue } from "../../platform/channels/codec";
+import { PlatformException } from "../../platform/channels/exceptions";
+import type { HostEndpoint } from "../../platform/channels/in_process_transport";
+import { HostRouter } from "../common/host_router";
+import { AccessRules, makeToken, type Refusal } from "./access";
+import { ChannelConnection } from "./channel_connection";
+import type { DesktopContext } from "./context";
+import { ConfinedFolder, OutsideFolderError } from "./data_folder";
+import { registerEngine } from "./engine/register_engine";
+import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
+import { sendFile } from "./send_file";
+import { registerWebView } from "./webview/register_webview";
+
+export interface HostLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface DesktopHostOptions {
+  /** Every file the host serves or touches lies in this folder; made when missing. */
+  dataDir: string;
+  /** The built app (index.html and its assets). */
+  distDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Loopback unless told otherwise. */
+  host?: string;
+  /** Runs after the host's own registrations: adds or replaces handlers (tests use it for fakes). */
+  register?: (context: DesktopContext) => void;
+  log?: HostLog;
+}
+
+export interface DesktopHost {
+  /** The address to open: `http://127.0.0.1:PORT/?token=TOKEN`. */
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly port: number;
+  /** The data folder's real path. */
+  readonly dataDir: string;
+  readonly context: DesktopContext;
+  close(): Promise<void>;
+}
+
+const commonHeaders: OutgoingHttpHeaders = {
+  "X-Content-Type-Options": "nosniff",
+  "Cross-Origin-Resource-Policy": "same-origin",
+  // The address carries the token; no page may pass it on to another site.
+  "Referrer-Policy": "no-referrer",
+};
+
+const appHeaders: OutgoingHttpHeaders = {
+  ...commonHeaders,
+  "Cache-Control": "no-cache",
+  // Cross-origin isolation, which the database worker's storage relies on.
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+const dataFileHeaders: OutgoingHttpHeaders = {
+  ...commonHeaders,
+  "Cache-Control": "no-store",
+  // A downloaded page opened directly must not run as the app's origin.
+  "Content-Security-Policy": "sandbox; default-src 'none'",
+};
+
+const consoleLog: HostLog = {
+  info: (message) => console.log(message),
+  warn: (message) => console.warn(`[desktop host] ${message}`),
+};
+
+function splitAddress(url: string | undefined): { pathname: string; token: string | null } {
+  const raw = url ?? "/";
+  const mark = raw.indexOf("?");
+  const pathname = mark < 0 ? raw : raw.slice(0, mark);
+  const query = new URLSearchParams(mark < 0 ? "" : raw.slice(mark + 1));
+  return { pathname, token: query.get("token") };
+}
+
+function refuse(response: ServerResponse, status: number, reason: string): void {
+  response.writeHead(status, { ...commonHeaders, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  response.end(`${reason}\n`);
+}
+
+function refuseUpgrade(socket: Duplex, refusal: Refusal | { status: 404; reason: string }): void {
+  const title = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found" }[refusal.status];
+  const body = `${refusal.reason}\n`;
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${title}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** Serves the file at `given` inside the folder, or refuses: outside it 403, missing or not a file 404. */
+async function serveFrom(
+  folder: ConfinedFolder,
+  given: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  headers: OutgoingHttpHeaders,
+): Promise<void> {
+  let file: string;
+  try {
+    file = await folder.resolveAddressPath(given);
+  } catch (error) {
+    if (error instanceof OutsideFolderError) return refuse(response, 403, "that path lies outside the served folder");
+    throw error;
+  }
+  const stats = await stat(file).catch(() => null);
+  if (!stats?.isFile()) return refuse(response, 404, "not found");
+  sendFile(request, response, file, stats, headers);
+}
+
+/**
+ * Starts the desktop host: serves the built app and the data folder's files on loopback and answers
+ * the channels over one WebSocket per page.
+ */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const log = options.log ?? consoleLog;
+  const listenHost = options.host ?? "127.0.0.1";
+  if (!existsSync(path.join(options.distDir, "index.html"))) {
+    throw new Error(`There is no built app in ${options.distDir}: run "npm run build" first.`);
+  }
+  const dataFolder = await ConfinedFolder.open(options.dataDir);
+  const appFolder = await ConfinedFolder.open(options.distDir);
+  const token = makeToken();
+  const router = new HostRouter();
+  const connections = new Set<ChannelConnection>();
+
+  const context: DesktopContext = {
+    dataDir: dataFolder.root,
+    router,
+    emit(channel, value) {
+      for (const connection of connections) if (connection.isListening(channel)) connection.sendEvent(channel, value);
+    },
+    callApp(channel, method, args = null) {
+      // The page opened last is the one the user is looking at.
+      const latest = [...connections].at(-1);
+      if (!latest) return Promise.reject(new PlatformException("no-page", `No page is connected to take ${method} on ${channel}`));
+      return latest.callApp(channel, method, args);
+    },
+  };
+
+  registerPlatformServices(context, dataFolder);
+  registerEngine(context);
+  registerWebView(context);
+  options.register?.(context);
+
+  // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
+  const endpoint: HostEndpoint = {
+    handleCall(channel, method, args: StandardValue) {
+      if (channel === platformChannel && !router.has(channel, method)) return Promise.reject(unavailableOnDesktop(method));
+      return router.handleCall(channel, method, args);
+    },
+    listen: (channel, args, sink) => router.listen(channel, args, sink),
+  };
+
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, listenHost, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  // The handlers are attached in the same turn as the listen completes, before any request is read.
+  const access = new AccessRules(token, listenHost, port);
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const badHost = access.checkHost(request);
+    if (badHost) return refuse(response, badHost.status, badHost.reason);
+    if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "only GET and HEAD are served");
+    const { pathname, token: given } = splitAddress(request.url);
+    if (pathname.startsWith("/files/")) {
+      const refusal = access.checkData(request, given, false);
+      if (refusal) return refuse(response, refusal.status, refusal.reason);
+      return serveFrom(dataFolder, pathname.slice("/files/".length), request, response, dataFileHeaders);
+    }
+    if (pathname === "/channels") return refuse(response, 426, "the channels need a WebSocket");
+    // The app itself holds no data, so the printed address can load it before the token is read.
+    return serveFrom(appFolder, pathname === "/" ? "index.html" : pathname, request, response, appHeaders);
+  }
+
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    handleRequest(request, response).catch((error: unknown) => {
+      log.warn(`${request.method} ${splitAddress(request.url).pathname} failed: ${(error as Error)?.stack ?? String(error)}`);
+      if (!response.headersSent) refuse(response, 500, "the host failed");
+      else response.destroy();
+    });
+  });
+
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const { pathname, token: given } = splitAddress(request.url);
+    const refusal = pathname === "/channels" ? access.checkData(request, given, true) : { status: 404 as const, reason: "not found" };
+    if (refusal) {
+      refuseUpgrade(socket, refusal);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const connection = new ChannelConnection(webSocket, endpoint, log.warn);
+      connections.add(connection);
+      webSocket.on("close", () => connections.delete(connection));
+    });
+  });
+
+  const origin = `http://${listenHost}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${origin}/?token=${token}`,
+    origin,
+    token,
+    port,
+    dataDir: dataFolder.root,
+    context,
+    close() {
+      closing ??= (async () => {
+        for (const connection of connections) connection.close();
+        const closingSockets = [...sockets.clients].map(
+          (client) =>
+            new Promise<void>((resolve) => {
+              const force = setTimeout(() => client.terminate(), 1000);
+              client.once("close", () => {
+                clearTimeout(force);
+                resolve();
+              });
+            }),
+        );
+        await Promise.all(closingSockets);
+        sockets.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import { mkdir, rm, rmdir, stat, statfs } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { StandardValue } from "../../platform/channels/codec";
+import { PlatformException } from "../../platform/channels/exceptions";
+import type { ConfinedFolder } from "./data_folder";
+import type { DesktopContext } from "./context";
+
+export const platformChannel = "mavik/platform";
+
+/** The desktop host's own channel: what the page needs to know of it. */
+export const desktopHostChannel = "desktop/host";
+
+/** The failure of a mavik/platform method the desktop host does not offer. */
+export function unavailableOnDesktop(method: string): PlatformException {
+  return new PlatformException("unavailable", `"${method}" on ${platformChannel} is not available on the desktop host`);
+}
+
+function pathArgument(method: string, args: StandardValue): string {
+  const given = (args as Record<string, StandardValue> | null)?.path;
+  if (typeof given !== "string" || given === "") {
+    throw new PlatformException("bad-args", `${method} needs {"path": text}`);
+  }
+  return given;
+}
+
+async function existsAt(real: string): Promise<boolean> {
+  try {
+    await stat(real);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/** Deletes a file or an empty folder, as the device's file deletion does; false when nothing was deleted. */
+async function deleteAt(real: string): Promise<boolean> {
+  let info;
+  try {
+    info = await stat(real);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+  if (!info.isDirectory()) {
+    await rm(real);
+    return true;
+  }
+  try {
+    await rmdir(real);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOTEMPTY") return false;
+    throw error;
+  }
+}
+
+export function deviceInfo(): { os: string; model: string } {
+  // The machine's name is left out: device facts leave the device in reports.
+  return { os: `${os.type()} ${os.release()}`, model: `Desktop (${os.machine()})` };
+}
+
+/** Answers the mavik/platform services that need no engine, on the data folder. */
+export function registerPlatformServices(context: DesktopContext, folder: ConfinedFolder): void {
+  const { router } = context;
+  const downloads = path.join(folder.root, "downloads");
+  const fixed: Record<string, StandardValue> = {
+    hadEarlierApp: false,
+    legacyDownloads: [],
+    exitReasons: [],
+    takeSharedText: null,
+    publishShareTarget: false,
+    requestNotifications: null,
+    moveToBack: null,
+    // No earlier app left a library behind on this machine.
+    legacyYoutubeLibrary: null,
+  };
+  for (const [method, value] of Object.entries(fixed)) router.on(platformChannel, method, () => value);
+
+  router
+    .on(platformChannel, "downloadDir", async () => {
+      await mkdir(downloads, { recursive: true });
+      return downloads;
+    })
+    .on(platformChannel, "freeBytes", async () => {
+      const info = await statfs(folder.root);
+      return Number(info.bavail) * Number(info.bsize);
+    })
+    .on(platformChannel, "deviceInfo", () => deviceInfo())
+    .on(platformChannel, "is64Bit", () => process.arch.includes("64"))
+    .on(platformChannel, "exists", async (args) => existsAt(await folder.resolve(pathArgument("exists", args))))
+    .on(platformChannel, "delete", async (args) => {
+      const real = await folder.resolve(pathArgument("delete", args));
+      if (folder.isRoot(real)) throw new PlatformException("bad-args", "the data folder itself cannot be deleted");
+      return deleteAt(real);
+    })
+    .on(desktopHostChannel, "dataDir", () => folder.root);
+}
