@@ -21,3 +21,25 @@ export interface PreferenceStore {
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;
 }
+
+/** Opens the backing's store; the one instance of the process is kept by `openPreferenceStore`. */
+export type PreferenceStoreOpener = () => Promise<PreferenceStore>;
+
+let opener: PreferenceStoreOpener | null = null;
+let opened: Promise<PreferenceStore> | null = null;
+
+/** Chosen at start-up (or per test); forgets a store opened through the earlier backing. */
+export function setPreferenceStoreBacking(next: PreferenceStoreOpener | null): void {
+  opener = next;
+  opened = null;
+}
+
+/** The process's one store: every caller gets the same instance, loaded whole on the first call. */
+export function openPreferenceStore(): Promise<PreferenceStore> {
+  if (!opener) return Promise.reject(new Error("no preference store backing was set at start-up"));
+  opened ??= opener().catch((error: unknown) => {
+    opened = null;
+    throw error;
+  });
+  return opened;
+}
