@@ -170,7 +170,8 @@ describe("engine answers", () => {
     expect(await engine.ffmpeg([])).toEqual({ cancelled: false, exit: -1, tail: "" });
     host.answer(E, "ffmpeg", { exit: 0, tail: "Duration: 00:00:03.00", cancelled: true });
     expect(await engine.ffmpeg([])).toEqual({ cancelled: true, exit: 0, tail: "Duration: 00:00:03.00" });
-    for (const bad of [{ exit: "0" }, { exit: 1.5 }, { tail: 3 }, { cancelled: "no" }]) {
+    const wrong: StandardValue[] = [{ exit: "0" }, { exit: 1.5 }, { tail: 3 }, { cancelled: "no" }];
+    for (const bad of wrong) {
       host.answer(E, "ffmpeg", bad);
       await expect(engine.ffmpeg([])).rejects.toThrow(TypeError);
     }
