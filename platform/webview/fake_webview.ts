@@ -1,0 +1,92 @@
+// A scriptable web view for tests: the test plays the page (its requests, its handler calls, its
+// answers to scripts) and reads back what the app asked of the view.
+
+import type { StandardValue } from "../channels/codec";
+import type {
+  JavaScriptHandler,
+  WebView,
+  WebViewCookie,
+  WebViewCookieStore,
+  WebViewOptions,
+  WebViewPlatform,
+} from "./webview";
+
+export class FakeWebView implements WebView {
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  readonly evaluated: string[] = [];
+  disposed = false;
+
+  constructor(
+    readonly options: WebViewOptions,
+    private readonly platform: FakeWebViewPlatform,
+  ) {}
+
+  /** The page requests an address. */
+  request(url: string): void {
+    if (!this.disposed) this.options.onRequest?.({ url });
+  }
+
+  /** A page script calls a handler. */
+  callHandler(name: string, ...args: StandardValue[]): void {
+    if (!this.disposed) this.handlers.get(name)?.(args);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  removeJavaScriptHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  async evaluate(source: string): Promise<StandardValue> {
+    if (this.disposed) throw new Error("the web view was disposed");
+    this.evaluated.push(source);
+    return this.platform.evaluator(source, this);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.platform.onDispose(this);
+  }
+}
+
+export class FakeCookieStore implements WebViewCookieStore {
+  readonly cookies: (WebViewCookie & { url: string })[] = [];
+
+  /** Cookies are kept per address here; a real store matches domains and paths. */
+  set(url: string, name: string, value: string): void {
+    this.cookies.push({ url, name, value, domain: new URL(url).hostname, path: "/" });
+  }
+
+  async getCookies(url: string): Promise<WebViewCookie[]> {
+    return this.cookies.filter((cookie) => cookie.url === url).map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+  }
+
+  async deleteAllCookies(): Promise<void> {
+    this.cookies.length = 0;
+  }
+}
+
+export class FakeWebViewPlatform implements WebViewPlatform {
+  readonly views: FakeWebView[] = [];
+  readonly cookies = new FakeCookieStore();
+  /** How pages answer evaluated scripts. */
+  evaluator: (source: string, view: FakeWebView) => StandardValue | Promise<StandardValue> = () => null;
+  /** Runs inside each create before it answers: may wait, or throw to fail the create. */
+  onCreate: (view: FakeWebView) => void | Promise<void> = () => {};
+  /** Runs inside each dispose: may wait, or throw to fail it. */
+  onDispose: (view: FakeWebView) => void | Promise<void> = () => {};
+
+  async create(options: WebViewOptions): Promise<FakeWebView> {
+    const view = new FakeWebView(options, this);
+    this.views.push(view);
+    await this.onCreate(view);
+    return view;
+  }
+
+  /** Views made and not disposed. */
+  get open(): FakeWebView[] {
+    return this.views.filter((view) => !view.disposed);
+  }
+}

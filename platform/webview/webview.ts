@@ -1,0 +1,81 @@
+// The embedded web view: off-screen views that load a page with scripts of ours, and the cookie
+// store they share. Start-up picks the backing.
+
+import type { StandardValue } from "../channels/codec";
+
+/** Which frames a user script runs in. */
+export type UserScriptFrames = "mainFrame" | "allFrames";
+
+/** A script injected at document start into the page's own script world, before the page's scripts. */
+export interface UserScript {
+  readonly source: string;
+  readonly frames: UserScriptFrames;
+}
+
+/** One request the page made. */
+export interface WebViewRequest {
+  readonly url: string;
+}
+
+export interface WebViewSettings {
+  /** null or absent: the web view's own. */
+  readonly userAgent?: string | null;
+  /** Media may start without a user gesture. */
+  readonly mediaPlaybackWithoutGesture?: boolean;
+}
+
+export interface WebViewOptions extends WebViewSettings {
+  /** The address the view opens (http or https). */
+  readonly url: string;
+  /** In this order, for every document of the view. */
+  readonly userScripts?: readonly UserScript[];
+  /** Sees every request of the page and its frames; it never answers one, so each goes on as usual. */
+  readonly onRequest?: (request: WebViewRequest) => void;
+}
+
+/** Page scripts reach a handler with `window.mavikHandlers.callHandler(name, ...args)`. */
+export const javaScriptHandlerBridge = "mavikHandlers";
+
+export type JavaScriptHandler = (args: StandardValue[]) => void;
+
+export interface WebView {
+  /** Registers (or replaces) the handler of calls page scripts make under this name. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  removeJavaScriptHandler(name: string): void;
+  /** Runs the script in the main frame's page world; answers its value as plain data. */
+  evaluate(source: string): Promise<StandardValue>;
+  /** Closes the view; later calls on it fail. */
+  dispose(): Promise<void>;
+}
+
+export interface WebViewCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain: string;
+  readonly path: string;
+}
+
+/** The cookie store every view shares. */
+export interface WebViewCookieStore {
+  /** The cookies a request to the address would carry. */
+  getCookies(url: string): Promise<WebViewCookie[]>;
+  deleteAllCookies(): Promise<void>;
+}
+
+export interface WebViewPlatform {
+  /** Makes a view and starts loading its address; answers once the view exists, not once it loaded. */
+  create(options: WebViewOptions): Promise<WebView>;
+  readonly cookies: WebViewCookieStore;
+}
+
+let current: WebViewPlatform | null = null;
+
+/** Chosen at start-up (or per test). */
+export function setWebViewPlatform(platform: WebViewPlatform | null): void {
+  current = platform;
+}
+
+export function webViewPlatform(): WebViewPlatform {
+  if (!current) throw new Error("no web view platform was set at start-up");
+  return current;
+}

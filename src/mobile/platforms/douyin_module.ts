@@ -1,0 +1,70 @@
+import { joinPath } from "@platform/files/app_files";
+import { MediaFormat, MediaInfo } from "../engine/media_info";
+import { douyinFilename, douyinPostId, isDouyinMediaHost } from "./douyin_address";
+import { DouyinPageReader } from "./douyin_page_reader";
+import { douyinHevcRefusalScript } from "./douyin_scripts";
+import { type DirectDownload, PlatformModule, readersFirst } from "./platform_module";
+import { douyinHome, SiteHosts } from "./site_hosts";
+import { hostIs, type WebAddress } from "./web_address";
+
+const { domain, sharePage } = SiteHosts.douyin;
+
+export class DouyinModule extends PlatformModule {
+  readonly name = "Douyin";
+
+  override handles(address: WebAddress): boolean {
+    return hostIs(address, domain) || hostIs(address, sharePage);
+  }
+
+  args(_url: string): string[] {
+    return readersFirst("douyin");
+  }
+
+  /** The page reader's find as media information: one H.264 file with sound. */
+  override async readDirect(url: string): Promise<MediaInfo | null> {
+    const page = await DouyinPageReader.resolve(url);
+    if (!page) return null;
+    const id = douyinPostId(page.page);
+    return new MediaInfo({
+      webpageUrl: url,
+      id,
+      title: page.title !== "" ? page.title : `Douyin ${id}`.trim(),
+      uploader: "",
+      extractor: "Douyin",
+      duration: null,
+      thumbnail: page.cover,
+      formats: [new MediaFormat(null, null, "avc1", "mp4a", null, null, null, false)],
+      entries: [],
+      isLive: false,
+      raw: null,
+    });
+  }
+
+  /** The play address itself, named after the post, with the site's home as Referer. */
+  override async downloadDirect(url: string, outDir: string): Promise<DirectDownload | null> {
+    const page = await DouyinPageReader.resolve(url);
+    if (!page) return null;
+    // The address came from the page: the engine is only ever sent to the site's own media hosts.
+    if (!isDouyinMediaHost(page.file)) {
+      console.debug(`[douyin] not a media host, downloading the page instead: ${page.file}`);
+      return null;
+    }
+    const name = douyinFilename(page.page, page.title).replace(/\.mp4$/, "").replaceAll("%", "%%");
+    return { url: page.file, args: ["-o", joinPath(outDir, `${name}.%(ext)s`), "--referer", douyinHome] };
+  }
+
+  override get startsDesktop(): boolean {
+    return true;
+  }
+
+  /** The page's codec tests refuse HEVC, as in the reader. */
+  override get browserScript(): string {
+    return douyinHevcRefusalScript;
+  }
+
+  override browserReferer(_page: string): string {
+    return douyinHome;
+  }
+}
+
+export const douyinModule = new DouyinModule();
