@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
+import { AppConstants } from "../core/constants/app_constants";
+import { MobileEvents } from "./mobile_events";
+
+const previousVersion = AppConstants.appVersion;
+
+beforeEach(() => {
+  MobileEvents.resetForTests();
+  MobileEvents.start();
+  AppConstants.appVersion = "2.4.0";
+});
+afterEach(() => {
+  AppConstants.appVersion = previousVersion;
+  MobileEvents.resetForTests();
+});
+
+function updateEvents() {
+  return MobileEvents.pending.filter((event) => event.name.startsWith("update_"));
+}
+
+describe("MobileEvents.updateCompletedIfSo", () => {
+  it.each([
+    ["a first installation", null, false, null, "2.4.0"],
+    ["a first start after the earlier application", null, true, "1.0.x", "2.4.0"],
+    ["an update", "2.3.1", false, "2.3.1", "2.4.0"],
+    ["an update, earlier application found too", "2.3.1", true, "2.3.1", "2.4.0"],
+    ["the same version again", "2.4.0", true, null, "2.4.0"],
+  ])("%s: previous version %s", async (_name, stored, earlierApp, previous, storedAfter) => {
+    const store = new MemoryPreferenceStore();
+    if (stored !== null) await store.setString("mobile.last_version", stored);
+    await MobileEvents.updateCompletedIfSo(store, earlierApp);
+    expect(store.getString("mobile.last_version")).toBe(storedAfter);
+    const events = updateEvents();
+    if (previous === null) {
+      expect(events).toEqual([]);
+    } else {
+      expect(events).toHaveLength(1);
+      expect(events[0].name).toBe("update_install_completed");
+      expect(events[0].params).toMatchObject({ current_version: "2.4.0", previous_version: previous });
+      expect(Object.keys(events[0].params!)).toEqual(["current_version", "previous_version", "device_time"]);
+    }
+  });
+});
+
+describe("MobileEvents.start", () => {
+  it("records the opening once however often it is called", () => {
+    MobileEvents.start();
+    MobileEvents.start();
+    expect(MobileEvents.pending.filter((event) => event.name === "app_open")).toHaveLength(1);
+  });
+
+  it("drops events before it", async () => {
+    MobileEvents.resetForTests();
+    MobileEvents.update("install_clicked");
+    expect(MobileEvents.pending).toEqual([]);
+  });
+});
