@@ -185,6 +185,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return serveFrom(dataFolder, pathname.slice("/files/".length), request, response, dataFileHeaders);
     }
     if (pathname === "/channels") return refuse(response, 426, "the channels need a WebSocket");
+    // Browsers ask for an icon the app may not have; "none" is a fine answer.
+    if (pathname === "/favicon.ico" && !existsSync(path.join(appFolder.root, "favicon.ico"))) {
+      response.writeHead(204, appHeaders).end();
+      return;
+    }
     // The app itself holds no data, so the printed address can load it before the token is read.
     return serveFrom(appFolder, pathname === "/" ? "index.html" : pathname, request, response, appHeaders);
   }

@@ -22,3 +22,15 @@ export function isExecutableFile(file: string): boolean {
     return false;
   }
 }
+
+/** Chromium from the setting CHROMIUM_PATH, else the first of its usual names on PATH. */
+export function findChromium(): string {
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting) {
+    if (!isExecutableFile(setting)) throw new Error(`CHROMIUM_PATH is set to ${setting}, which is not an executable file.`);
+    return setting;
+  }
+  const found = findExecutable(["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]);
+  if (!found) throw new Error("Chromium was not found on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH.");
+  return found;
+}

@@ -1,0 +1,65 @@
+import { writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { closeAll, openApp, sharedBrowser } from "./support/harness";
+
+afterAll(closeAll);
+
+describe.each([
+  ["mavik", "Mavik"],
+  ["pellix", "Pellix"],
+])("the %s edition from the desktop host", (brand, name) => {
+  it("shows its name and gets the host's answer over the channel socket", async () => {
+    const { page, pageErrors } = await openApp({ brand });
+    expect(await page.getByTestId("edition-name").textContent()).toBe(name);
+    expect(await page.title()).toBe(name);
+    // Only the host knows the machine's system, so this text went over the socket and back.
+    const device = page.getByTestId("device-info");
+    await device.waitFor();
+    expect(await device.textContent()).toContain(os.type());
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("the page's access to its host", () => {
+  it("runs cross-origin isolated and reads data files only with the token", async () => {
+    const { page, host } = await openApp();
+    await writeFile(path.join(host.dataDir, "note.txt"), "from the data folder");
+    const seen = await page.evaluate(async (token) => {
+      const withToken = await fetch(`/files/note.txt?token=${token}`);
+      const without = await fetch("/files/note.txt");
+      return {
+        isolated: self.crossOriginIsolated,
+        status: withToken.status,
+        body: await withToken.text(),
+        statusWithout: without.status,
+      };
+    }, host.token);
+    expect(seen).toEqual({ isolated: true, status: 200, body: "from the data folder", statusWithout: 401 });
+  });
+
+  it("refuses the channel socket to a page of another origin, even one that knows the token", async () => {
+    const { page, host } = await openApp();
+    const other = createServer((_req, res) => res.writeHead(200, { "Content-Type": "text/html" }).end("<title>other</title>"));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const tryChannels = (url: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url);
+        socket.onopen = () => resolve("open");
+        socket.onclose = () => resolve("refused");
+      });
+    const channelsUrl = `ws://127.0.0.1:${host.port}/channels?token=${host.token}`;
+    try {
+      const foreign = await (await sharedBrowser()).newPage();
+      await foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      expect(await foreign.evaluate(tryChannels, channelsUrl)).toBe("refused");
+      await foreign.close();
+      expect(await page.evaluate(tryChannels, channelsUrl)).toBe("open");
+    } finally {
+      other.close();
+    }
+  });
+});
