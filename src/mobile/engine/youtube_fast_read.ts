@@ -2,7 +2,7 @@
 // minutes after three in a row (kept across restarts); the engine reads whatever it does not.
 
 import { MethodChannel, PlatformException } from "@platform/channels";
-import type { PreferenceStore } from "@platform/prefs/preference_store";
+import { openPreferenceStore } from "@platform/prefs/preference_store";
 import { BrandConfig, isPellixFamily } from "../../core/config/brand_config";
 import { youtubeWatchUrl } from "../platforms/site_hosts";
 import { TimeoutException, withTimeout } from "../platforms/time_limit";
@@ -33,12 +33,6 @@ export interface DownloadHint {
   kind: string;
 }
 
-type StoreSource = () => PreferenceStore | Promise<PreferenceStore>;
-
-const noStore: StoreSource = () => {
-  throw new Error("the fast reader was given no preference store");
-};
-
 /** Rests while the last event lies less than `restMs` in the past. */
 function withinRest(last: Date, now: Date): boolean {
   const elapsed = now.getTime() - last.getTime();
@@ -54,13 +48,7 @@ export class YoutubeFastRead {
   private static loading: Promise<void> | null = null;
   private static searchTimeouts = 0;
   private static lastSearchTimeout: Date | null = null;
-  private static preferences: StoreSource = noStore;
   private static readonly channel = new MethodChannel(youtubeChannelName);
-
-  /** Start-up gives the preference store that keeps the failure count. */
-  static usePreferences(source: StoreSource): void {
-    YoutubeFastRead.preferences = source;
-  }
 
   static resetForTests(): void {
     YoutubeFastRead.failures = 0;
@@ -68,7 +56,6 @@ export class YoutubeFastRead {
     YoutubeFastRead.loading = null;
     YoutubeFastRead.searchTimeouts = 0;
     YoutubeFastRead.lastSearchTimeout = null;
-    YoutubeFastRead.preferences = noStore;
     YoutubeFastRead.clockForTest = () => new Date();
   }
 
@@ -186,10 +173,9 @@ export class YoutubeFastRead {
   private static save(): void {
     const failures = YoutubeFastRead.failures;
     const last = YoutubeFastRead.lastFailure;
-    const source = YoutubeFastRead.preferences;
     void (async () => {
       try {
-        const store = await source();
+        const store = await openPreferenceStore();
         await store.setInt(readerFailuresKey, failures);
         if (last === null) await store.remove(readerLastFailureKey);
         else await store.setInt(readerLastFailureKey, last.getTime());
@@ -203,7 +189,7 @@ export class YoutubeFastRead {
   private static load(): Promise<void> {
     YoutubeFastRead.loading ??= (async () => {
       try {
-        const store = await YoutubeFastRead.preferences();
+        const store = await openPreferenceStore();
         const failures = store.getInt(readerFailuresKey) ?? 0;
         const last = store.getInt(readerLastFailureKey);
         YoutubeFastRead.failures = failures;
