@@ -103,7 +103,14 @@ export class OpfsAppFileSystem implements AppFileSystem {
     const targetFolder = await this.directory(target.slice(0, -1), false);
     const movable = source as FileSystemHandle & { move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void> };
     if (movable.move) {
-      await movable.move(targetFolder, target[target.length - 1]);
+      try {
+        await movable.move(targetFolder, target[target.length - 1]);
+      } catch (error) {
+        // Some versions refuse to move onto an existing file: make room and move again.
+        if (source.kind !== "file" || !(await this.exists(to))) throw error;
+        await this.delete(to);
+        await movable.move(targetFolder, target[target.length - 1]);
+      }
       return;
     }
     if (source.kind !== "file") throw new DOMException(`cannot move the folder ${from}`, "NotSupportedError");

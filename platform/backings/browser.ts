@@ -1,0 +1,22 @@
+import { BrowserClipboard } from "../clipboard/browser_clipboard";
+import { setClipboard } from "../clipboard/clipboard";
+import { BrowserConnectivity } from "../connectivity/browser_connectivity";
+import { setConnectivity } from "../connectivity/connectivity";
+import { setAppStorage } from "../files/app_files";
+import { opfsAppStorage } from "../files/opfs_app_files";
+import { setAppLifecycle } from "../lifecycle/app_lifecycle";
+import { browserAppLifecycle } from "../lifecycle/browser_app_lifecycle";
+import { setPackageInfoSource } from "../package_info/package_info";
+import { browserPackageInfoSource } from "../package_info/package_info_sources";
+import { LocalStoragePreferenceStore } from "../prefs/local_storage_preference_store";
+import { setPreferenceStoreBacking } from "../prefs/preference_store";
+
+/** The page's own facilities: files in the origin-private file system, preferences in localStorage. */
+export function installBrowserPlatform(): void {
+  setAppStorage(opfsAppStorage());
+  setPreferenceStoreBacking(() => LocalStoragePreferenceStore.open(window.localStorage));
+  setConnectivity(new BrowserConnectivity(window));
+  setClipboard(new BrowserClipboard(navigator));
+  setAppLifecycle(browserAppLifecycle(document, window));
+  setPackageInfoSource(browserPackageInfoSource());
+}

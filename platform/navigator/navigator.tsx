@@ -1,0 +1,164 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
+import { NavigatorController, type BackHandler, type NavigatorKey, type NavigatorState, type RouteEntry } from "./navigator_state";
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+
+interface RouteInfo {
+  id: number;
+  isCurrent: boolean;
+}
+
+const RouteContext = createContext<RouteInfo | null>(null);
+
+export interface NavigatorProps {
+  /** The root page, never popped. */
+  home: ReactNode;
+  navigatorKey?: NavigatorKey;
+}
+
+/**
+ * A stack of routes on React state: pages fill the navigator, sheets and dialogs lie over what is
+ * below them. Every route stays mounted while it is in the stack.
+ */
+export function Navigator({ home, navigatorKey }: NavigatorProps) {
+  const [controller] = useState(() => new NavigatorController());
+  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  useLayoutEffect(() => {
+    controller.attach();
+    if (navigatorKey) navigatorKey.current = controller;
+    return () => {
+      controller.release();
+      if (navigatorKey?.current === controller) navigatorKey.current = null;
+    };
+  }, [controller, navigatorKey]);
+
+  const currentId = entries.filter((entry) => !entry.closing).at(-1)?.id;
+  const topPage = entries.findLastIndex((entry) => entry.spec === null || entry.spec.kind === "page");
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+        {entries.map((entry, index) => (
+          <RouteContext.Provider key={entry.id} value={{ id: entry.id, isCurrent: entry.id === currentId }}>
+            <RouteLayer
+              entry={entry}
+              layer={index}
+              covered={index < topPage}
+              isCurrent={entry.id === currentId}
+              controller={controller}
+              home={home}
+            />
+          </RouteContext.Provider>
+        ))}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface RouteLayerProps {
+  entry: RouteEntry;
+  layer: number;
+  covered: boolean;
+  isCurrent: boolean;
+  controller: NavigatorController;
+  home: ReactNode;
+}
+
+function RouteLayer({ entry, layer, covered, isCurrent, controller, home }: RouteLayerProps) {
+  const spec = entry.spec;
+  if (spec === null || spec.kind === "page") {
+    // A page under another page is kept alive but not shown and not reachable.
+    return (
+      <Box
+        data-route-kind="page"
+        aria-hidden={covered || undefined}
+        inert={covered}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          zIndex: layer,
+          overflow: "auto",
+          bgcolor: "background.default",
+          visibility: covered ? "hidden" : "visible",
+        }}
+      >
+        {spec === null ? home : <RouteBody build={spec.builder} />}
+      </Box>
+    );
+  }
+  // Sheets and dialogs are drawn inside the navigator, so a page pushed later lies above them.
+  const closeProps = {
+    open: !entry.closing,
+    disablePortal: true,
+    disableEnforceFocus: !isCurrent,
+    onClose: (_event: object, reason: "backdropClick" | "escapeKeyDown") => controller.dismiss(entry.id, reason === "backdropClick"),
+  };
+  const transition = { onExited: () => controller.finishClosing(entry.id) };
+  return (
+    <Box data-route-kind={spec.kind} sx={{ position: "absolute", zIndex: layer }}>
+      {spec.kind === "sheet" ? (
+        <Drawer
+          anchor="bottom"
+          {...closeProps}
+          slotProps={{
+            transition,
+            paper: { sx: { maxHeight: spec.sheet?.isScrollControlled ? "100%" : "56.25%" } },
+          }}
+        >
+          {spec.sheet?.showDragHandle !== false && <DragHandle />}
+          <RouteBody build={spec.builder} />
+        </Drawer>
+      ) : (
+        <Dialog {...closeProps} slotProps={{ transition }}>
+          <RouteBody build={spec.builder} />
+        </Dialog>
+      )}
+    </Box>
+  );
+}
+
+function RouteBody({ build }: { build: () => ReactNode }) {
+  return <>{build()}</>;
+}
+
+function DragHandle() {
+  return (
+    <Box data-testid="sheet-drag-handle" sx={{ display: "flex", justifyContent: "center", pt: 1.5, pb: 0.5 }}>
+      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "divider" }} />
+    </Box>
+  );
+}
+
+/** The navigator around the calling element. */
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator outside a Navigator");
+  return navigator;
+}
+
+/** Whether the calling element's route is the top one (false while covered or closing). */
+export function useIsCurrentRoute(): boolean {
+  return useContext(RouteContext)?.isCurrent ?? false;
+}
+
+/**
+ * Gives back of the calling element's route to the handler: answering true keeps the route
+ * (the handler has dealt with it), false lets it pop. The latest mounted handler of a route decides.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  const routeId = route?.id;
+  useEffect(() => {
+    if (!navigator || routeId === undefined) return;
+    return navigator.addBackHandler(routeId, () => latest.current());
+  }, [navigator, routeId]);
+}
