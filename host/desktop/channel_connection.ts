@@ -7,6 +7,7 @@ import {
   channelClosedCode,
   failureMessage,
   parseWireMessage,
+  PendingCalls,
   WireFormatError,
   type WireMessage,
 } from "../../platform/channels/websocket_transport";
@@ -17,21 +18,13 @@ export const badMessageCode = "bad-message";
 /** The answer to a malformed message; its id is null when none could be read. */
 type MalformedReply = { t: "error"; id: number | null; code: string; message: string; details: null };
 
-interface PendingAppCall {
-  channel: string;
-  method: string;
-  resolve(value: StandardValue): void;
-  reject(error: Error): void;
-}
-
 /**
  * The host's end of one page's socket: answers its calls, runs the streams it listens to, and
  * carries the host's calls into that page.
  */
 export class ChannelConnection {
   private readonly streams = new Map<string, () => void>();
-  private readonly pending = new Map<number, PendingAppCall>();
-  private nextId = 1;
+  private readonly pending = new PendingCalls();
   private closed = false;
 
   constructor(
@@ -66,17 +59,7 @@ export class ChannelConnection {
   /** A call into the page; fails as the page answers, or with "channel-closed" when it goes away. */
   callApp(channel: string, method: string, args: unknown): Promise<StandardValue> {
     if (this.closed) return Promise.reject(new PlatformException(channelClosedCode, "The page has gone"));
-    let encoded: JsonValue;
-    try {
-      encoded = encodeValue(args, `${channel}.${method}`);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { channel, method, resolve, reject });
-      this.send({ t: "call", id, channel, method, args: encoded });
-    });
+    return this.pending.start(channel, method, args, (message) => this.send(message));
   }
 
   close(): void {
@@ -111,7 +94,7 @@ export class ChannelConnection {
       case "result":
       case "error":
       case "missing":
-        this.settle(message);
+        if (!this.pending.settle(message)) this.warn(`the page answered call ${message.id}, which is not waiting`);
         return;
       default: {
         const why = `a "${message.t}" message is only sent by the host`;
@@ -173,32 +156,12 @@ export class ChannelConnection {
     }
   }
 
-  private settle(message: Extract<WireMessage, { t: "result" | "error" | "missing" }>): void {
-    const call = this.pending.get(message.id);
-    if (!call) {
-      this.warn(`the page answered call ${message.id}, which is not waiting`);
-      return;
-    }
-    this.pending.delete(message.id);
-    if (message.t === "missing") {
-      call.reject(new MissingPluginException(`The page has no handler for ${call.method} on ${call.channel}`));
-      return;
-    }
-    try {
-      if (message.t === "result") call.resolve(decodeValue(message.value));
-      else call.reject(new PlatformException(message.code, message.message, decodeValue(message.details)));
-    } catch (error) {
-      call.reject(new PlatformException(badMessageCode, (error as Error).message));
-    }
-  }
-
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
     for (const channel of [...this.streams.keys()]) this.stopStream(channel);
-    for (const call of this.pending.values()) {
-      call.reject(new PlatformException(channelClosedCode, `The page went away before it answered ${call.method} on ${call.channel}`));
-    }
-    this.pending.clear();
+    this.pending.failAll(
+      (channel, method) => new PlatformException(channelClosedCode, `The page went away before it answered ${method} on ${channel}`),
+    );
   }
 }

@@ -103,6 +103,54 @@ interface PendingCall {
   reject(error: Error): void;
 }
 
+type Answer = Extract<WireMessage, { t: "result" | "error" | "missing" }>;
+
+/** The calls one side sent that the other has not answered yet. */
+export class PendingCalls {
+  private nextId = 1;
+  private readonly waiting = new Map<number, PendingCall>();
+
+  /** Sends a call under a new id; settles with the answer to that id. */
+  start(channel: string, method: string, args: unknown, send: (message: WireMessage) => void): Promise<StandardValue> {
+    let encoded: JsonValue;
+    try {
+      encoded = encodeValue(args, `${channel}.${method}`);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const id = this.nextId++;
+    return new Promise<StandardValue>((resolve, reject) => {
+      this.waiting.set(id, { channel, method, resolve, reject });
+      send({ t: "call", id, channel, method, args: encoded });
+    });
+  }
+
+  /** Settles the call the answer is for; false when none waits under its id. */
+  settle(answer: Answer): boolean {
+    const call = this.waiting.get(answer.id);
+    if (!call) return false;
+    this.waiting.delete(answer.id);
+    if (answer.t === "missing") {
+      call.reject(new MissingPluginException(`No implementation found for method ${call.method} on channel ${call.channel}`));
+      return true;
+    }
+    try {
+      if (answer.t === "result") call.resolve(decodeValue(answer.value));
+      else call.reject(new PlatformException(answer.code, answer.message, decodeValue(answer.details)));
+    } catch (error) {
+      call.reject(new PlatformException("bad-answer", `The answer to ${call.method} on ${call.channel} could not be read: ${(error as Error).message}`));
+    }
+    return true;
+  }
+
+  /** Fails every waiting call, as when the connection is gone. */
+  failAll(failure: (channel: string, method: string) => Error): void {
+    const calls = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const call of calls) call.reject(failure(call.channel, call.method));
+  }
+}
+
 interface ListenedChannel {
   argsKey: string;
   sinks: Set<EventSink>;
@@ -124,8 +172,7 @@ export class WebSocketTransport implements ChannelTransport {
   private readonly warn: (message: string) => void;
   private state: "connecting" | "open" | "closed" = "connecting";
   private outbox: string[] = [];
-  private nextId = 1;
-  private readonly pending = new Map<number, PendingCall>();
+  private readonly pending = new PendingCalls();
   private readonly listened = new Map<string, ListenedChannel>();
   private readonly incoming = new Map<string, MethodCallHandler>();
   private closeReason = "";
@@ -164,17 +211,7 @@ export class WebSocketTransport implements ChannelTransport {
     if (this.state === "closed") {
       return Promise.reject(new PlatformException(channelClosedCode, `${this.closeReason}; ${method} on ${channel} was not sent`));
     }
-    let encoded: JsonValue;
-    try {
-      encoded = encodeValue(args, `${channel}.${method}`);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const id = this.nextId++;
-    return new Promise<StandardValue>((resolve, reject) => {
-      this.pending.set(id, { channel, method, resolve, reject });
-      this.send({ t: "call", id, channel, method, args: encoded });
-    });
+    return this.pending.start(channel, method, args, (message) => this.send(message));
   }
 
   listen(channel: string, args: StandardValue, sink: EventSink): () => void {
@@ -232,11 +269,7 @@ export class WebSocketTransport implements ChannelTransport {
     this.state = "closed";
     this.outbox = [];
     this.closeReason = `The connection to the desktop host is closed (code ${code})`;
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of pending) {
-      call.reject(this.closedError(`before ${call.method} on ${call.channel} was answered`, code));
-    }
+    this.pending.failAll((channel, method) => this.closedError(`before ${method} on ${channel} was answered`, code));
     const listened = [...this.listened.entries()];
     this.listened.clear();
     for (const [channel, entry] of listened) {
@@ -256,7 +289,7 @@ export class WebSocketTransport implements ChannelTransport {
       case "result":
       case "error":
       case "missing":
-        this.settle(message);
+        if (!this.pending.settle(message)) this.warn(`ignored an answer to call ${message.id}, which is not waiting`);
         return;
       case "event":
       case "eventError":
@@ -267,25 +300,6 @@ export class WebSocketTransport implements ChannelTransport {
         return;
       default:
         this.warn(`ignored a "${message.t}" message, which only the page sends`);
-    }
-  }
-
-  private settle(message: Extract<WireMessage, { t: "result" | "error" | "missing" }>): void {
-    const call = this.pending.get(message.id);
-    if (!call) {
-      this.warn(`ignored an answer to call ${message.id}, which is not waiting`);
-      return;
-    }
-    this.pending.delete(message.id);
-    if (message.t === "missing") {
-      call.reject(new MissingPluginException(`No implementation found for method ${call.method} on channel ${call.channel}`));
-      return;
-    }
-    try {
-      if (message.t === "result") call.resolve(decodeValue(message.value));
-      else call.reject(new PlatformException(message.code, message.message, decodeValue(message.details)));
-    } catch (error) {
-      call.reject(new PlatformException("bad-answer", `The answer to ${call.method} on ${call.channel} could not be read: ${(error as Error).message}`));
     }
   }
 
