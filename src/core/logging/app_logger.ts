@@ -1,5 +1,5 @@
 import { BrandConfig } from "../config/brand_config";
-import { appStorage, joinPath, type AppStorage } from "@platform/files/app_files";
+import { appStorage, joinPath, type AppFileSystem, type AppStorage } from "@platform/files/app_files";
 import { BoxedPrinter } from "./boxed_printer";
 import { LogLevel, Logger, type LogEvent, type LogFilter, type LogOutput } from "./log_facility";
 
@@ -27,7 +27,7 @@ const colourSequence = /\x1b\[[0-9;]*m/g;
  * first, in order; every failure is swallowed.
  */
 export class AppLogOutput implements LogOutput {
-  private file: string | null = null;
+  private file: { path: string; files: AppFileSystem } | null = null;
   private waiting: string[] | null = [];
   private readonly now: () => Date;
   private readonly storage: () => AppStorage;
@@ -43,7 +43,7 @@ export class AppLogOutput implements LogOutput {
   output(lines: string[]): void {
     const text = this.render(lines);
     if (this.waiting) this.waiting.push(text);
-    else if (this.file) this.append(this.file, text);
+    else this.append(text);
   }
 
   /** Resolves once the file is chosen and every write so far has finished. */
@@ -64,13 +64,13 @@ export class AppLogOutput implements LogOutput {
       const file = joinPath(folder, `${brandKey()}_${date}.log`);
       // An empty append creates the file without touching what an earlier run wrote.
       await files.appendText(file, "");
-      this.file = file;
+      this.file = { path: file, files };
     } catch {
       // no log file: every event is dropped
     }
     const waiting = this.waiting ?? [];
     this.waiting = null;
-    if (this.file) for (const text of waiting) this.append(this.file, text);
+    for (const text of waiting) this.append(text);
   }
 
   private render(lines: string[]): string {
@@ -79,10 +79,11 @@ export class AppLogOutput implements LogOutput {
   }
 
   // One append per event; the file system keeps appends in call order, so events never interleave.
-  private append(file: string, text: string): void {
+  private append(text: string): void {
+    if (!this.file) return;
     let written: Promise<void>;
     try {
-      written = this.storage().files.appendText(file, text).catch(() => undefined);
+      written = this.file.files.appendText(this.file.path, text).catch(() => undefined);
     } catch {
       return;
     }
