@@ -219,7 +219,7 @@ describe("upgrading an earlier file", () => {
     buildFileAt(5);
     const diskFull = (sql: string) => (sql.includes('"chapters_json"') ? new Error("database or disk is full") : null);
     const log = new RecordingLog();
-    const failing = folders.database({ log, driver: observedDriver(undefined, diskFull) });
+    const failing = folders.database({ log, driver: observedDriver(diskFull) });
     await expect(failing.downloads.select()).rejects.toThrow("database or disk is full");
     expect(failing.state).toBe("failed");
     await expect(failing.downloads.select()).rejects.toThrow("database or disk is full");
@@ -239,7 +239,7 @@ describe("upgrading an earlier file", () => {
   it("leaves the version unwritten when the v4 backfill fails, and runs the whole range again", async () => {
     buildFileAt(2);
     const backfill = (sql: string) => (sql.startsWith("UPDATE downloads SET download_method") ? new Error("locked") : null);
-    const failing = folders.database({ driver: observedDriver(undefined, backfill) });
+    const failing = folders.database({ driver: observedDriver(backfill) });
     await expect(failing.downloads.select()).rejects.toThrow("locked");
     await failing.close();
     expect(shapeOf(databasePath()).userVersion).toBe(2);
@@ -257,7 +257,7 @@ describe("upgrading an earlier file", () => {
     buildFileAt(16);
     const log = new RecordingLog();
     const noUrlIndex = (sql: string) => (sql.includes("idx_downloads_url") ? new Error("no room") : null);
-    const db = folders.database({ log, driver: observedDriver(undefined, noUrlIndex) });
+    const db = folders.database({ log, driver: observedDriver(noUrlIndex) });
     await db.downloads.select();
     await db.close();
     expect(log.at("warning")).toEqual(["[AppDatabase] index creation skipped (non-fatal): Error: no room"]);

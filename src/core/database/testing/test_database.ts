@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodeSqlDriver } from "@platform/sql/node_sql_backend";
-import type { SqlConnection, SqlDriver, SqlOpenOptions } from "@platform/sql/sql_driver";
+import { createNodeSqlDriver, NodeSqlBackend } from "@platform/sql/node_sql_backend";
+import { SerialSqlDriver } from "@platform/sql/serial_sql_driver";
+import type { SqlBackend, SqlDriver } from "@platform/sql/sql_driver";
 import { AppDatabase } from "../app_database";
 import type { DatabaseLog } from "../database_log";
 import { openConnection, openInMemoryConnection, type DatabaseStorage } from "../open_connection";
@@ -32,31 +33,27 @@ export class RecordingLog implements DatabaseLog {
 }
 
 /**
- * Wraps a driver: records every statement that is sent to it, and makes the statements that
- * `fail` picks fail before they reach SQLite, as a full or locked disk would.
+ * A Node driver that records every statement in the order in which the connection runs them, and
+ * makes the statements that `fail` picks fail before they reach SQLite, as a full or locked disk
+ * would.
  */
 export function observedDriver(
-  driver: SqlDriver = createNodeSqlDriver(),
   fail: (sql: string) => Error | null = () => null,
-): SqlDriver & { statements: string[] } {
+): SerialSqlDriver & { statements: string[] } {
   const statements: string[] = [];
-  const guard = (connection: SqlConnection): SqlConnection => ({
+  const backend = new NodeSqlBackend();
+  const observed: SqlBackend = {
+    open: (options) => backend.open(options),
     execute: (sql, params, method) => {
       statements.push(sql);
       const error = fail(sql);
-      return error ? Promise.reject(error) : connection.execute(sql, params, method);
+      return error ? Promise.reject(error) : backend.execute(sql, params, method);
     },
-  });
-  return {
-    statements,
-    open: (options: SqlOpenOptions) => driver.open(options),
-    execute: guard(driver).execute,
-    exclusive: <T>(work: (connection: SqlConnection) => Promise<T>) =>
-      driver.exclusive((connection) => work(guard(connection))),
-    fileExists: (path: string) => driver.fileExists(path),
-    copyFile: (from: string, to: string) => driver.copyFile(from, to),
-    close: () => driver.close(),
+    fileExists: (path) => backend.fileExists(path),
+    copyFile: (from, to) => backend.copyFile(from, to),
+    close: () => backend.close(),
   };
+  return Object.assign(new SerialSqlDriver(observed), { statements });
 }
 
 /** A fresh database in memory on the Node backing. */
