@@ -120,17 +120,17 @@ describe("who may reach the data folder", () => {
 });
 
 describe("the app's own files", () => {
-  it("serves the app without the token, isolated so that its database worker gets its storage", async () => {
+  it("serves the app without the token, with its protective headers", async () => {
     const answer = await request("/");
     expect(answer.status).toBe(200);
     expect(answer.body).toContain("<title>app</title>");
     expect(answer.headers).toMatchObject({
       "content-type": "text/html; charset=utf-8",
       "cross-origin-opener-policy": "same-origin",
-      "cross-origin-embedder-policy": "require-corp",
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
     });
+    expect(answer.headers["cross-origin-embedder-policy"]).toBeUndefined();
   });
 
   it("answers 404 for a file the app does not have", async () => {

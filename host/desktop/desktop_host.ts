@@ -59,9 +59,9 @@ const commonHeaders: OutgoingHttpHeaders = {
 const appHeaders: OutgoingHttpHeaders = {
   ...commonHeaders,
   "Cache-Control": "no-cache",
-  // Cross-origin isolation, which the database worker's storage relies on.
+  // No embedder policy: the database's storage pool needs no cross-origin isolation, and
+  // require-corp would block the sites' thumbnails.
   "Cross-Origin-Opener-Policy": "same-origin",
-  "Cross-Origin-Embedder-Policy": "require-corp",
 };
 
 const dataFileHeaders: OutgoingHttpHeaders = {
