@@ -19,7 +19,9 @@ export class FakeWebView implements WebView {
   constructor(
     readonly options: WebViewOptions,
     private readonly platform: FakeWebViewPlatform,
-  ) {}
+  ) {
+    for (const [name, handler] of Object.entries(options.javaScriptHandlers ?? {})) this.handlers.set(name, handler);
+  }
 
   /** The page requests an address. */
   request(url: string): void {

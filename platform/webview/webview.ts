@@ -31,6 +31,8 @@ export interface WebViewOptions extends WebViewSettings {
   readonly userScripts?: readonly UserScript[];
   /** Sees every request of the page and its frames; it never answers one, so each goes on as usual. */
   readonly onRequest?: (request: WebViewRequest) => void;
+  /** Handlers in place before the page loads, so that its first calls are heard. */
+  readonly javaScriptHandlers?: Readonly<Record<string, JavaScriptHandler>>;
 }
 
 /** Page scripts reach a handler with `window.mavikHandlers.callHandler(name, ...args)`. */

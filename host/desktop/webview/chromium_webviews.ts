@@ -1,0 +1,241 @@
+// Off-screen web views on the machine's Chromium: one headless browser with one context (so that
+// every view shares the cookie store) and one page per view. With a profile folder the cookies
+// outlive the browser, as a device's web view keeps them.
+
+import { Script } from "node:vm";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { StandardValue } from "../../../platform/channels/codec";
+import { PlatformException } from "../../../platform/channels/exceptions";
+import { findExecutable } from "../find_executable";
+
+export type ViewEvent =
+  | { view: string; type: "request"; url: string }
+  | { view: string; type: "handler"; name: string; args: StandardValue[] };
+
+export interface ViewSpec {
+  id: string;
+  url: string;
+  userAgent: string | null;
+  mediaPlaybackWithoutGesture: boolean;
+  userScripts: { source: string; frames: "mainFrame" | "allFrames" }[];
+  observeRequests: boolean;
+}
+
+export interface ViewCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+}
+
+interface OpenView {
+  page: Page;
+  session: CDPSession;
+}
+
+const bindingName = "__mavikWebViewCall";
+
+// Page scripts call handlers through one bridge object; the binding behind it is Playwright's.
+const bridgeScript = `(() => {
+  const callHandler = (name, ...args) => {
+    const binding = window[${JSON.stringify(bindingName)}];
+    return typeof binding === "function" ? binding(String(name), args).then(() => null) : Promise.resolve(null);
+  };
+  try {
+    Object.defineProperty(window, "mavikHandlers", { value: Object.freeze({ callHandler }), configurable: false });
+  } catch (e) {}
+})();`;
+
+// Chromium's autoplay switch is browser-wide and on; a view that wants a gesture gets the usual
+// rule back: no sound before a real input event. Trusted input is tracked here rather than read
+// from navigator.userActivation, which the driver's own evaluations set.
+const gestureRequiredScript = `(() => {
+  let touched = false;
+  for (const type of ["pointerdown", "mousedown", "keydown", "touchstart"]) {
+    window.addEventListener(type, (event) => { if (event.isTrusted) touched = true; }, true);
+  }
+  const allowed = (media) => media.muted || media.volume === 0 || touched;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!allowed(this)) return Promise.reject(new DOMException("play() needs a user gesture", "NotAllowedError"));
+    return play.apply(this, arguments);
+  };
+  document.addEventListener("play", (event) => {
+    const media = event.target;
+    if (media instanceof HTMLMediaElement && !allowed(media)) media.pause();
+  }, true);
+})();`;
+
+// Quiet, off-screen and free of the browser's own traffic.
+const launchArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-default-apps",
+  "--disable-sync",
+  "--disable-extensions",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--metrics-recording-only",
+  "--mute-audio",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/** The Chromium to drive: CHROMIUM_PATH when set, else the first one on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = env.CHROMIUM_PATH?.trim();
+  if (given) return given;
+  return findExecutable(["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"], env.PATH ?? "");
+}
+
+function badArgs(message: string): PlatformException {
+  return new PlatformException("badArgs", message);
+}
+
+/** Each script in its own block and guard, in order, so one failing leaves the others running. */
+function initScriptFor(spec: ViewSpec): string {
+  const parts = [bridgeScript];
+  if (!spec.mediaPlaybackWithoutGesture) parts.push(gestureRequiredScript);
+  spec.userScripts.forEach((script, index) => {
+    try {
+      // Compiled only, never run here: a syntax error would otherwise break the whole init script.
+      new Script(script.source, { filename: `user-script-${index}.js` });
+    } catch (error) {
+      throw badArgs(`user script ${index} does not compile: ${(error as Error).message}`);
+    }
+    const guarded = `try {\n${script.source}\n} catch (error) { console.error(error); }`;
+    parts.push(script.frames === "mainFrame" ? `if (window === window.top) {\n${guarded}\n}` : guarded);
+  });
+  return parts.join("\n");
+}
+
+/** Plain data only: what the page gives goes through JSON, so the codec can carry it. */
+function plain(value: unknown): StandardValue {
+  if (value === undefined) return null;
+  try {
+    return (JSON.parse(JSON.stringify(value)) ?? null) as StandardValue;
+  } catch {
+    return null;
+  }
+}
+
+export interface ChromiumWebViewsOptions {
+  /** Receives every request and handler call of the views. */
+  onEvent: (event: ViewEvent) => void;
+  /** The browser profile (cookies, storage, cache); null keeps everything in memory. */
+  profileDir: string | null;
+  warn?: (message: string) => void;
+  executable?: () => string | null;
+  /** Added to the launch options (tests map host names to loopback with them). */
+  extraArgs?: readonly string[];
+}
+
+export class ChromiumWebViews {
+  private browser: Promise<BrowserContext> | null = null;
+  private readonly views = new Map<string, OpenView>();
+  private readonly onEvent: (event: ViewEvent) => void;
+  private readonly warn: (message: string) => void;
+
+  constructor(private readonly options: ChromiumWebViewsOptions) {
+    this.onEvent = options.onEvent;
+    this.warn = options.warn ?? ((message) => console.warn(`[webview] ${message}`));
+  }
+
+  get openViews(): number {
+    return this.views.size;
+  }
+
+  async create(spec: ViewSpec): Promise<void> {
+    if (this.views.has(spec.id)) throw badArgs(`a view ${spec.id} exists already`);
+    if (!/^https?:\/\//i.test(spec.url)) throw badArgs("a view opens http and https addresses only");
+    const init = initScriptFor(spec);
+    const context = await this.start();
+    const page = await context.newPage();
+    try {
+      const session = await context.newCDPSession(page);
+      if (spec.userAgent) await session.send("Emulation.setUserAgentOverride", { userAgent: spec.userAgent });
+      await page.exposeBinding(bindingName, (_source, name: unknown, args: unknown) => {
+        if (!this.views.has(spec.id)) return;
+        this.onEvent({ view: spec.id, type: "handler", name: String(name), args: Array.isArray(args) ? args.map(plain) : [] });
+      });
+      await page.addInitScript(init);
+      if (spec.observeRequests) {
+        page.on("request", (request) => {
+          if (this.views.has(spec.id)) this.onEvent({ view: spec.id, type: "request", url: request.url() });
+        });
+      }
+      this.views.set(spec.id, { page, session });
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw error;
+    }
+    // The view exists now; its page loads on its own time.
+    page.goto(spec.url, { waitUntil: "commit" }).catch((error: Error) => {
+      if (this.views.has(spec.id)) this.warn(`loading ${spec.url} failed: ${error.message.split("\n")[0]}`);
+    });
+  }
+
+  /** Runs the script in the main frame's page world, as a script (its completion value is the answer). */
+  async evaluate(id: string, source: string): Promise<StandardValue> {
+    const view = this.views.get(id);
+    if (!view) throw new PlatformException("unknownView", `no view ${id}`);
+    const answer = await view.session.send("Runtime.evaluate", {
+      expression: source,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails;
+      throw new PlatformException("scriptError", details.exception?.description ?? details.text);
+    }
+    return plain(answer.result.value);
+  }
+
+  async dispose(id: string): Promise<void> {
+    const view = this.views.get(id);
+    if (!view) return;
+    this.views.delete(id);
+    await view.page.close().catch((error: Error) => this.warn(`closing a view failed: ${error.message}`));
+  }
+
+  async cookies(url: string): Promise<ViewCookie[]> {
+    if (!/^https?:\/\//i.test(url)) throw badArgs("cookies belong to http and https addresses");
+    const context = await this.start();
+    return (await context.cookies(url)).map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+  }
+
+  async deleteCookies(): Promise<void> {
+    const context = await this.start();
+    await context.clearCookies();
+  }
+
+  /** Closes every view and the browser; the next view starts it again. */
+  async close(): Promise<void> {
+    const starting = this.browser;
+    this.browser = null;
+    this.views.clear();
+    if (!starting) return;
+    try {
+      await (await starting).close();
+    } catch {
+      // A browser that never started has nothing to close.
+    }
+  }
+
+  private start(): Promise<BrowserContext> {
+    this.browser ??= (async () => {
+      const executablePath = (this.options.executable ?? findChromium)();
+      if (!executablePath) {
+        throw new PlatformException("unavailable", "Chromium was not found: install chromium or set CHROMIUM_PATH");
+      }
+      const args = [...launchArgs, ...(this.options.extraArgs ?? [])];
+      const settings = { executablePath, headless: true, args, viewport: { width: 1280, height: 800 } };
+      if (this.options.profileDir !== null) return chromium.launchPersistentContext(this.options.profileDir, settings);
+      const browser = await chromium.launch(settings);
+      return browser.newContext({ viewport: settings.viewport });
+    })().catch((error: unknown) => {
+      this.browser = null;
+      throw error;
+    });
+    return this.browser;
+  }
+}
