@@ -1,6 +1,37 @@
 import type { DesktopContext } from "../context";
+import { DesktopEngine, type DesktopEngineOptions } from "./desktop_engine";
+
+export const engineChannel = "mavik/engine";
+export const engineEventsChannel = "mavik/engine/events";
 
 /** Registers the engine's channels (mavik/engine, mavik/engine/events) on the host. */
-export function registerEngine(_context: DesktopContext): void {
-  // The engine is added here; until then its calls fail as missing on the host.
+export function registerEngine(
+  context: DesktopContext,
+  options: Partial<Omit<DesktopEngineOptions, "dataDir" | "emit">> = {},
+): DesktopEngine {
+  const engine = new DesktopEngine({
+    ...options,
+    dataDir: context.dataDir,
+    emit: (event) => context.emit(engineEventsChannel, event),
+  });
+  // The stream only counts listeners: what nobody hears is kept for snapshot, and emit sends the rest.
+  context.router.onStream(engineEventsChannel, () => engine.listen());
+  context.router
+    .on(engineChannel, "prepare", () => engine.prepare())
+    .on(engineChannel, "setStrings", (args) => engine.setStrings(args))
+    .on(engineChannel, "warmUp", () => engine.warmUp())
+    .on(engineChannel, "updateYtdlp", () => engine.updateYtdlp())
+    .on(engineChannel, "download", (args) => engine.download(args))
+    .on(engineChannel, "cancel", (args) => engine.cancel(args))
+    .on(engineChannel, "discardJob", (args) => engine.discardJob(args))
+    .on(engineChannel, "rest", (args) => engine.rest(args))
+    .on(engineChannel, "snapshot", () => engine.snapshot())
+    .on(engineChannel, "info", (args) => engine.info(args))
+    .on(engineChannel, "cancelInfo", (args) => engine.cancelInfo(args))
+    .on(engineChannel, "ffmpeg", (args) => engine.ffmpeg(args))
+    .on(engineChannel, "cancelFfmpeg", (args) => engine.cancelFfmpeg(args))
+    // Studio runs hold nothing on the desktop, and finished runs need no notification here.
+    .on(engineChannel, "studioHold", () => null)
+    .on(engineChannel, "studioResult", () => null);
+  return engine;
 }
