@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { extractUrl, formatBytes, formatDuration } from "./formatters";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appLocale } from "../../core/l10n/app_locale";
+import { extractUrl, formatBytes, formatDuration, formatViews, platformLabel, rowSource } from "./formatters";
 
 describe("formatDuration", () => {
   it.each([
@@ -62,5 +63,59 @@ describe("extractUrl", () => {
     ],
   ])("%j gives %j", (text, url) => {
     expect(extractUrl(text)).toBe(url);
+  });
+});
+
+describe("formatViews", () => {
+  beforeAll(() => appLocale.useTableForTests("en", { configDialog: { viewsCount: "{count} views" } }));
+  afterAll(() => appLocale.useTableForTests("en", null));
+
+  it.each([
+    ["en", null, ""],
+    ["en", 0, ""],
+    ["en", 0.5, ""],
+    ["en", 950, "950\u00A0views"],
+    ["en", 1234, "1.2K\u00A0views"],
+    ["en", 3_400_000, "3.4M\u00A0views"],
+    ["fr", 1_200_000, "1,2\u00A0M\u00A0views"],
+  ])("%s: %s views is %j", (locale, count, text) => {
+    expect(formatViews(locale, count)).toBe(text);
+  });
+
+  it("never leaves an ordinary space", () => {
+    for (const locale of ["en", "de", "fr", "ru", "ja"]) expect(formatViews(locale, 1_234_567)).not.toContain(" ");
+  });
+});
+
+describe("platformLabel", () => {
+  it.each([
+    ["", ""],
+    ["unknown", ""],
+    ["UNKNOWN", ""],
+    ["youtube", "YouTube"],
+    ["TIKTOK", "TikTok"],
+    ["x", "X"],
+    ["douyin", "Douyin"],
+    ["https://www.youtube.com/watch?v=dQw4w9WgXcQ", "YouTube"],
+    ["https://vm.tiktok.com/ZM123/", "TikTok"],
+    ["https://www.example.org/video/1", "example.org"],
+    ["https://cdn.www.example.org/a", "cdn.example.org"],
+    ["my twitter clip", "X"],
+    ["old-youtu-import", "YouTube"],
+    ["vimeo", "vimeo"],
+  ])("%j is %j", (value, label) => {
+    expect(platformLabel(value)).toBe(label);
+  });
+});
+
+describe("rowSource", () => {
+  it.each([
+    ["a known platform", { platform: "instagram", downloadMethod: "ytdlp", sourceUrl: "" }, "Instagram"],
+    ["a browser row on a mobile host", { platform: "", downloadMethod: "browser", sourceUrl: "https://m.clips.test/v/1" }, "clips.test"],
+    ["a browser row on a www host", { platform: "unknown", downloadMethod: "browser", sourceUrl: "https://www.clips.test/" }, "clips.test"],
+    ["a browser row without a page", { platform: "", downloadMethod: "browser", sourceUrl: "" }, ""],
+    ["another method without a platform", { platform: "", downloadMethod: "ytdlp", sourceUrl: "https://m.clips.test/" }, ""],
+  ])("%s", (_name, row, label) => {
+    expect(rowSource(row)).toBe(label);
   });
 });

@@ -1,5 +1,9 @@
 // Texts shown on cards and sheets: lengths, sizes, view counts, site names and links.
 
+import type { Download } from "../../core/database/download";
+import { MobileStrings } from "../mobile_strings";
+import { platformFor, platformModules } from "../platforms/platform_for";
+import { WebAddress } from "../platforms/web_address";
 import { dropYoutubeMix } from "../platforms/youtube_address";
 
 /** "m:ss" below an hour, "h:mm:ss" from one; nothing for an absent or negative value. */
@@ -42,9 +46,43 @@ export function formatBytes(locale: string, bytes: number | null | undefined): s
   return `${fixed(locale, mb, 1)} MB`;
 }
 
-/** The count in the locale's compact form (950, 1.2K, 3.4M). */
-export function compactCount(locale: string, count: number): string {
-  return new Intl.NumberFormat(intlLocale(locale), { notation: "compact" }).format(count);
+/** A view count in the locale's compact form, inside its text; spaces never break the line. */
+export function formatViews(locale: string, count: number | null | undefined): string {
+  if (count === null || count === undefined || count < 1) return "";
+  const compact = new Intl.NumberFormat(intlLocale(locale), { notation: "compact" }).format(count);
+  return MobileStrings.views(compact).replace(/ /g, "\u00A0");
+}
+
+// Sites named in a stored value that is neither a module's name nor an address.
+const namedInText: readonly [string, string][] = [
+  ["youtu", "YouTube"],
+  ["tiktok", "TikTok"],
+  ["facebook", "Facebook"],
+  ["instagram", "Instagram"],
+  ["twitter", "X"],
+];
+
+/** The display name of a site from a stored platform value or an address. */
+export function platformLabel(value: string): string {
+  const v = value.toLowerCase();
+  if (v === "" || v === "unknown") return "";
+  const named = platformModules.find((module) => module.name !== "" && module.name.toLowerCase() === v);
+  if (named) return named.name;
+  const address = WebAddress.parse(value.trim());
+  if (address && address.host !== "") {
+    const name = platformFor(value).name;
+    return name !== "" ? name : address.host.replace("www.", "");
+  }
+  return namedInText.find(([part]) => v.includes(part))?.[1] ?? value;
+}
+
+/** The site label on a download's card. */
+export function rowSource(row: Pick<Download, "platform" | "downloadMethod" | "sourceUrl">): string {
+  const label = platformLabel(row.platform);
+  if (label !== "") return label;
+  if (row.downloadMethod !== "browser") return "";
+  const host = WebAddress.parse(row.sourceUrl)?.host ?? "";
+  return host.replace(/^(www|m)\./, "");
 }
 
 const _urlPattern = /https?:\/\/\S+/i;

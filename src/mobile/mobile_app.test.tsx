@@ -1,0 +1,243 @@
+// @vitest-environment jsdom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { createStore, Provider } from "jotai";
+import { StrictMode } from "react";
+import { setChannelTransport } from "@platform/channels";
+import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
+import { FakeHost } from "../../host/fake/fake_host";
+import en from "../../assets/translations/en.json";
+import type { Download } from "../core/database/download";
+import { appLocale } from "../core/l10n/app_locale";
+import type { TranslationTable } from "../core/l10n/text_lookup";
+import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { AndroidEngine } from "./engine/android_engine";
+import { _navigatorKey, finishedRow, MobileApp, shellTabProvider } from "./mobile_app";
+import { androidUpdateProvider, homeUrlProvider, librarySelectionProvider, requiredUpdateDeferredProvider } from "./shell_neighbours";
+
+let host: FakeHost;
+let preferences: MemoryPreferenceStore;
+let store: ReturnType<typeof createStore>;
+let screenHeight = 800;
+
+beforeAll(() => {
+  appLocale.useTableForTests("en", en as unknown as TranslationTable);
+  // Media queries answer from the test's screen height and a light system theme.
+  window.matchMedia = ((query: string) => {
+    const maxHeight = /max-height:\s*([\d.]+)px/.exec(query);
+    const matches = maxHeight ? screenHeight <= Number(maxHeight[1]) : false;
+    return {
+      matches,
+      media: query,
+      onchange: null,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      dispatchEvent: () => false,
+    };
+  }) as unknown as typeof window.matchMedia;
+});
+afterAll(() => appLocale.useTableForTests("en", null));
+
+beforeEach(() => {
+  screenHeight = 800;
+  host = new FakeHost();
+  for (const method of ["prepare", "setStrings", "warmUp", "updateYtdlp"]) host.answer("mavik/engine", method, null);
+  for (const method of ["publishShareTarget", "takeSharedText", "moveToBack", "requestNotifications"]) {
+    host.answer("mavik/platform", method, null);
+  }
+  setChannelTransport(host.transport);
+  AndroidEngine.resetForTests();
+  preferences = new MemoryPreferenceStore();
+  store = createStore();
+  store.set(sharedPreferencesProvider, preferences);
+});
+
+async function showApp() {
+  await act(async () => {
+    render(
+      <StrictMode>
+        <Provider store={store}>
+          <MobileApp />
+        </Provider>
+      </StrictMode>,
+    );
+  });
+}
+
+async function welcomed() {
+  await preferences.setBool("mobile_welcomed", true);
+}
+
+const back = () => act(() => void _navigatorKey.current!.handleBack());
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe("_Gate", () => {
+  it("shows the welcome page first; its button stores the choice, asks for notifications and opens the shell", async () => {
+    await showApp();
+    expect(screen.getByTestId("welcome-screen")).toBeInTheDocument();
+    await act(async () => fireEvent.click(screen.getByTestId("intro-done")));
+    expect(preferences.getBool("mobile_welcomed")).toBe(true);
+    expect(host.callsOf("mavik/platform", "requestNotifications")).toHaveLength(1);
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+  });
+
+  it("a refused notification permission still leads to the shell", async () => {
+    host.fail("mavik/platform", "requestNotifications", "DENIED", "refused");
+    await showApp();
+    await act(async () => fireEvent.click(screen.getByTestId("intro-done")));
+    await settle();
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+  });
+
+  it("shows what's new before the shell while it is set, then never again", async () => {
+    await welcomed();
+    await preferences.setBool("mobile_whats_new", true);
+    await showApp();
+    expect(screen.getByTestId("whats-new-screen")).toBeInTheDocument();
+    await act(async () => fireEvent.click(screen.getByTestId("intro-done")));
+    expect(preferences.getBool("mobile_whats_new")).toBe(false);
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+  });
+
+  it("a mandatory update blocks even a first start until it is deferred", async () => {
+    store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true });
+    await showApp();
+    expect(screen.getByTestId("required-update-screen")).toBeInTheDocument();
+    act(() => store.set(requiredUpdateDeferredProvider, true));
+    expect(screen.getByTestId("welcome-screen")).toBeInTheDocument();
+  });
+
+  it("an update that is not mandatory does not stop the gate", async () => {
+    await welcomed();
+    store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: false });
+    await showApp();
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+  });
+});
+
+describe("MobileShell", () => {
+  it("keeps four tabs, builds Explore at its first visit and keeps it", async () => {
+    await welcomed();
+    await showApp();
+    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Download", "Library", "Studio", "Explore"]);
+    expect(screen.queryByTestId("tab-page-3")).toBeNull();
+    fireEvent.click(screen.getByTestId("nav-3"));
+    expect(screen.getByTestId("tab-page-3")).toBeVisible();
+    fireEvent.click(screen.getByTestId("nav-1"));
+    expect(screen.getByTestId("tab-page-3")).not.toBeVisible();
+    expect(screen.getByTestId("tab-page-1")).toBeVisible();
+  });
+
+  it("starts the engine's preparation and publishes the share target once, even under StrictMode", async () => {
+    await welcomed();
+    await showApp();
+    await settle();
+    expect(host.callsOf("mavik/engine", "prepare")).toHaveLength(1);
+    expect(host.callsOf("mavik/platform", "publishShareTarget")).toHaveLength(1);
+    expect(host.callsOf("mavik/platform", "takeSharedText")).toHaveLength(1);
+  });
+
+  it("a tap on a tab clears the library selection", async () => {
+    await welcomed();
+    await showApp();
+    act(() => store.set(librarySelectionProvider, new Set([4, 5])));
+    fireEvent.click(screen.getByTestId("nav-2"));
+    expect(store.get(librarySelectionProvider).size).toBe(0);
+    expect(store.get(shellTabProvider)).toBe(2);
+  });
+
+  it("back clears a selection, then returns to Download, then moves the app to the background", async () => {
+    await welcomed();
+    await showApp();
+    fireEvent.click(screen.getByTestId("nav-1"));
+    act(() => store.set(librarySelectionProvider, new Set([7])));
+
+    await back();
+    expect(store.get(librarySelectionProvider).size).toBe(0);
+    expect(store.get(shellTabProvider)).toBe(1);
+    await back();
+    expect(store.get(shellTabProvider)).toBe(0);
+    expect(host.callsOf("mavik/platform", "moveToBack")).toHaveLength(0);
+    await back();
+    await settle();
+    expect(host.callsOf("mavik/platform", "moveToBack")).toHaveLength(1);
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+  });
+
+  it("a shared link goes to the Download tab without clearing the selection", async () => {
+    await welcomed();
+    await showApp();
+    fireEvent.click(screen.getByTestId("nav-3"));
+    act(() => store.set(librarySelectionProvider, new Set([1])));
+    await act(async () => {
+      await host.callApp("mavik/platform", "shared", "look at this https://clips.test/v/1).");
+    });
+    expect(store.get(shellTabProvider)).toBe(0);
+    expect(store.get(homeUrlProvider)).toEqual({ autoPasted: false, url: "https://clips.test/v/1" });
+    expect(store.get(librarySelectionProvider).size).toBe(1);
+    expect(preferences.getBool("mobile_tip_hidden")).toBe(true);
+  });
+
+  it("a shared text without a link changes nothing", async () => {
+    await welcomed();
+    await showApp();
+    fireEvent.click(screen.getByTestId("nav-2"));
+    await act(async () => {
+      await host.callApp("mavik/platform", "shared", "no address here");
+    });
+    expect(store.get(shellTabProvider)).toBe(2);
+    expect(store.get(homeUrlProvider)).toBeNull();
+  });
+
+  it("a text shared at launch is taken after the first frame", async () => {
+    host.answer("mavik/platform", "takeSharedText", "https://clips.test/launch");
+    await welcomed();
+    await showApp();
+    await settle();
+    expect(store.get(homeUrlProvider)).toEqual({ autoPasted: false, url: "https://clips.test/launch" });
+  });
+
+  it.each([
+    [699, "60px"],
+    [700, "68px"],
+  ])("a screen %i high gets a %s navigation bar", async (height, barHeight) => {
+    screenHeight = height;
+    await welcomed();
+    await showApp();
+    expect(screen.getByTestId("navigation-bar")).toHaveStyle({ height: barHeight });
+  });
+});
+
+function row(id: number, status: string, method = "ytdlp", title = `Clip ${id}`): Download {
+  return { id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null } as unknown as Download;
+}
+
+describe("finishedRow", () => {
+  it.each([
+    ["no earlier list", null, [row(1, "completed")], null],
+    ["nothing was downloading", [row(1, "completed")], [row(1, "completed")], null],
+    ["a download completed", [row(1, "downloading")], [row(1, "completed")], 1],
+    ["straight to failed", [row(1, "downloading")], [row(1, "failed")], null],
+    ["removed", [row(1, "downloading")], [], null],
+    ["a studio output", [row(1, "downloading", "studio")], [row(1, "completed", "studio")], null],
+    ["two at once: the first in list order", [row(1, "downloading"), row(2, "downloading")], [row(2, "completed"), row(1, "completed")], 2],
+  ])("%s", (_name, previous, next, id) => {
+    expect(finishedRow(previous, next)?.id ?? null).toBe(id);
+  });
+});
+
+describe("the theme", () => {
+  it.each([
+    ["dark", "dark"],
+    ["light", "light"],
+    ["Dark", "light"],
+    [null, "light"],
+  ])("a stored mode %s draws the app %s on a light system", async (stored, brightness) => {
+    if (stored !== null) await preferences.setString("mobile_theme", stored);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await showApp();
+    expect(screen.getByTestId("mobile-app")).toHaveAttribute("data-brightness", brightness);
+  });
+});

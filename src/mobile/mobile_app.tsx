@@ -1,0 +1,393 @@
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import Snackbar from "@mui/material/Snackbar";
+import Button from "@mui/material/Button";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { ThemeProvider } from "@mui/material/styles";
+import DownloadRounded from "@mui/icons-material/DownloadRounded";
+import ExploreOutlined from "@mui/icons-material/ExploreOutlined";
+import GridViewRounded from "@mui/icons-material/GridViewRounded";
+import MovieEdit from "@mui/icons-material/MovieEdit";
+import { atom, useAtomValue, useStore } from "jotai";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import type { Subscription } from "rxjs";
+import { createNavigatorKey, Navigator, useBackHandler } from "@platform/navigator";
+import type { Download } from "../core/database/download";
+import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { engineReadyProvider } from "./downloads/engine_ready";
+import { displayTitle, isStudioRow } from "./downloads/file_actions";
+import { welcomedKey, whatsNewKey } from "./downloads/legacy_import";
+import { AndroidEngine } from "./engine/android_engine";
+import { MobileBrand } from "./mobile_brand";
+import { MobileStrings } from "./mobile_strings";
+import { buildMobileTheme, usePal, type Brightness } from "./mobile_theme";
+import { mobileThemeProvider } from "./screens/settings_screen";
+import { useCompactHeight } from "./screens/intro_page";
+import { WelcomeScreen } from "./screens/welcome_screen";
+import { WhatsNewScreen } from "./screens/whats_new_screen";
+import {
+  androidUpdateProvider,
+  downloadRowsProvider,
+  homeUrlProvider,
+  librarySelectionProvider,
+  MiniPlayer,
+  mobileDownloadsProvider,
+  openPlayerScreen,
+  openRow,
+  playerProvider,
+  requiredUpdateDeferredProvider,
+  RequiredUpdateScreen,
+  showFormatSheet,
+} from "./shell_neighbours";
+import { extractUrl } from "./widgets/formatters";
+
+/** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
+export const shellTabProvider = atom(0);
+
+/** The root navigator; code outside the page tree takes its navigator from here and does nothing without one. */
+export const _navigatorKey = createNavigatorKey();
+
+export const tipHiddenKey = "mobile_tip_hidden";
+
+type AppStore = ReturnType<typeof useStore>;
+
+function useBrightness(): Brightness {
+  const mode = useAtomValue(mobileThemeProvider);
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  if (mode === "system") return systemDark ? "dark" : "light";
+  return mode;
+}
+
+/** The system bars follow the theme: dark icons on a light theme, light ones on a dark theme. */
+function useSystemBarStyle(brightness: Brightness): void {
+  useEffect(() => {
+    document.documentElement.style.colorScheme = brightness;
+  }, [brightness]);
+}
+
+/** The root application: theme, navigator and the start gate. */
+export function MobileApp() {
+  const brightness = useBrightness();
+  const theme = useMemo(() => buildMobileTheme(brightness), [brightness]);
+  useSystemBarStyle(brightness);
+  useEffect(() => {
+    document.title = MobileBrand.name;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box data-testid="mobile-app" data-brightness={brightness} sx={{ height: "100dvh", width: "100%" }}>
+        <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** Decides on every build which full-screen page the user sees. */
+function Gate() {
+  const preferences = useAtomValue(sharedPreferencesProvider);
+  const update = useAtomValue(androidUpdateProvider);
+  const deferred = useAtomValue(requiredUpdateDeferredProvider);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  if (update?.mandatory && !deferred) return <RequiredUpdateScreen update={update} />;
+  if (preferences.getBool(whatsNewKey) === true) {
+    return (
+      <WhatsNewScreen
+        onDone={async () => {
+          await preferences.setBool(whatsNewKey, false);
+          rebuild();
+        }}
+      />
+    );
+  }
+  if (preferences.getBool(welcomedKey) === true) return <MobileShell />;
+  return (
+    <WelcomeScreen
+      onDone={async () => {
+        await preferences.setBool(welcomedKey, true);
+        AndroidEngine.instance.requestNotifications().catch(() => {});
+        rebuild();
+      }}
+    />
+  );
+}
+
+/** The start gate, the home of the root navigator. */
+export const _Gate = Gate;
+
+/** The first row that went from "downloading" to "completed" in one update, studio outputs left out. */
+export function finishedRow(previous: readonly Download[] | null, next: readonly Download[]): Download | null {
+  const wasDownloading = new Set((previous ?? []).filter((row) => row.status === "downloading").map((row) => row.id));
+  if (wasDownloading.size === 0) return null;
+  return next.find((row) => wasDownloading.has(row.id) && row.status === "completed" && !isStudioRow(row)) ?? null;
+}
+
+function setTab(store: AppStore, index: number): void {
+  store.set(librarySelectionProvider, new Set<number>());
+  store.set(shellTabProvider, index);
+}
+
+/** One text shared in from another application: its link goes to the Download tab and the format sheet. */
+function onShared(store: AppStore, text: string): void {
+  const url = extractUrl(text);
+  if (!url) return;
+  store.get(sharedPreferencesProvider).setBool(tipHiddenKey, true).catch(() => {});
+  store.set(shellTabProvider, 0);
+  store.set(homeUrlProvider, { autoPasted: false, url });
+  const navigator = _navigatorKey.current;
+  if (navigator) void showFormatSheet(navigator, url);
+}
+
+function openPlayer(store: AppStore): void {
+  const player = store.get(playerProvider);
+  const navigator = _navigatorKey.current;
+  if (!navigator || player.screenOpen) return;
+  if (player.snapshot.id !== null && player.snapshot.count > 0) openPlayerScreen(navigator);
+}
+
+/** What the back action does while the shell is the top page; the shell itself is never popped. */
+export function shellBack(store: AppStore): void {
+  if (store.get(librarySelectionProvider).size > 0) {
+    store.set(librarySelectionProvider, new Set<number>());
+  } else if (store.get(shellTabProvider) !== 0) {
+    setTab(store, 0);
+  } else {
+    AndroidEngine.instance.moveToBack().catch(() => {});
+  }
+}
+
+function startShell(store: AppStore): void {
+  // Both are kept in the root store, so a shell made again finds them running.
+  store.get(engineReadyProvider);
+  store.get(mobileDownloadsProvider);
+  // Nothing of the file picker keeps temporary files in this build.
+  AndroidEngine.instance.publishShareTarget(MobileStrings.shareTarget).catch(() => {});
+  store.get(playerProvider).onOpenScreen = () => openPlayer(store);
+}
+
+/** After the first frame: a text shared at launch, then the player's request to be shown. */
+async function afterFirstFrame(store: AppStore, isShown: () => boolean): Promise<void> {
+  try {
+    const shared = await AndroidEngine.instance.takeSharedText();
+    if (shared !== null && isShown()) onShared(store, shared);
+  } catch {
+    // no text waiting
+  }
+  try {
+    if ((await store.get(playerProvider).takeOpenRequest()) && isShown()) openPlayer(store);
+  } catch {
+    // the player did not ask
+  }
+}
+
+interface TabInfo {
+  label: () => string;
+  icon: ReactNode;
+}
+
+const tabs: readonly TabInfo[] = [
+  { label: () => MobileStrings.navDownload, icon: <DownloadRounded /> },
+  { label: () => MobileStrings.navLibrary, icon: <GridViewRounded /> },
+  { label: () => MobileStrings.navStudio, icon: <MovieEdit /> },
+  { label: () => MobileStrings.navExplore, icon: <ExploreOutlined /> },
+];
+
+/** A tab whose screen is not part of this build yet. */
+function TabPlaceholder({ index }: { index: number }) {
+  const pal = usePal();
+  return (
+    <Box
+      data-testid={`tab-page-${index}`}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        color: pal.textMuted,
+        "& svg": { fontSize: 40, color: pal.accent },
+      }}
+    >
+      {tabs[index].icon}
+      <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 700, color: pal.text }}>
+        {tabs[index].label()}
+      </Box>
+    </Box>
+  );
+}
+
+function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  const pal = usePal();
+  const compact = useCompactHeight();
+  return (
+    <Box
+      component="nav"
+      data-testid="navigation-bar"
+      sx={{
+        height: compact ? 60 : 68,
+        flex: "none",
+        display: "flex",
+        backgroundColor: pal.surface,
+        pb: "env(safe-area-inset-bottom)",
+      }}
+    >
+      {tabs.map((tab, index) => {
+        const isSelected = index === selected;
+        return (
+          <Box
+            key={index}
+            component="button"
+            type="button"
+            role="tab"
+            aria-selected={isSelected}
+            data-testid={`nav-${index}`}
+            onClick={() => onSelect(index)}
+            sx={{
+              flex: 1,
+              border: 0,
+              background: "none",
+              cursor: "pointer",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: "4px",
+              fontFamily: "inherit",
+              fontSize: 12,
+              fontWeight: isSelected ? 700 : 500,
+              color: isSelected ? pal.text : pal.textMuted,
+            }}
+          >
+            <Box
+              sx={{
+                width: 64,
+                height: 32,
+                borderRadius: "16px",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                backgroundColor: isSelected ? pal.accentSoft : "transparent",
+                color: isSelected ? pal.accent : pal.textMuted,
+              }}
+            >
+              {tab.icon}
+            </Box>
+            {tab.label()}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function FinishedNote({ row, onClose }: { row: Download | null; onClose: () => void }) {
+  return (
+    <Snackbar
+      key={row?.id}
+      open={row !== null}
+      autoHideDuration={5000}
+      onClose={(_event, reason) => {
+        if (reason !== "clickaway") onClose();
+      }}
+      message={
+        row ? (
+          <Box
+            data-testid="finished-note"
+            sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+          >
+            {`${MobileStrings.notifyDone} · ${displayTitle(row)}`}
+          </Box>
+        ) : undefined
+      }
+      action={
+        <Button
+          size="small"
+          onClick={() => {
+            const navigator = _navigatorKey.current;
+            if (row && navigator) void openRow(navigator, row);
+            onClose();
+          }}
+        >
+          {MobileStrings.playerView}
+        </Button>
+      }
+    />
+  );
+}
+
+/** The working surface: four tabs kept alive above the mini player and the navigation bar. */
+export function MobileShell() {
+  const store = useStore();
+  const tab = useAtomValue(shellTabProvider);
+  const [exploreSeen, setExploreSeen] = useState(tab === 3);
+  const [note, setNote] = useState<Download | null>(null);
+  const startedHere = useRef(false);
+  const shown = useRef(true);
+  if (tab === 3 && !exploreSeen) setExploreSeen(true);
+
+  const selectTab = useCallback((index: number) => setTab(store, index), [store]);
+
+  useEffect(() => {
+    // A shell state starts its work once; StrictMode's second run of this effect finds it started.
+    if (startedHere.current) return;
+    startedHere.current = true;
+    startShell(store);
+    void afterFirstFrame(store, () => shown.current);
+  }, [store]);
+
+  useEffect(() => {
+    shown.current = true;
+    const shared: Subscription = AndroidEngine.instance.sharedTexts.subscribe({
+      next: (text) => onShared(store, text),
+      error: () => {},
+    });
+    let previous: readonly Download[] | null = store.get(downloadRowsProvider);
+    const stopRows = store.sub(downloadRowsProvider, () => {
+      const next = store.get(downloadRowsProvider);
+      const finished = finishedRow(previous, next);
+      previous = next;
+      if (finished) setNote(finished);
+    });
+    return () => {
+      shown.current = false;
+      shared.unsubscribe();
+      stopRows();
+    };
+  }, [store]);
+
+  useBackHandler(() => {
+    shellBack(store);
+    return true;
+  });
+
+  const page = (index: number, content: ReactNode) => (
+    <Box
+      key={index}
+      data-testid={`tab-${index}`}
+      aria-hidden={tab !== index || undefined}
+      sx={{ position: "absolute", inset: 0, overflow: "auto", display: tab === index ? "block" : "none" }}
+    >
+      {content}
+    </Box>
+  );
+
+  return (
+    <Box
+      data-testid="mobile-shell"
+      data-tab={tab}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)" }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {page(0, <TabPlaceholder index={0} />)}
+        {page(1, <TabPlaceholder index={1} />)}
+        {page(2, <TabPlaceholder index={2} />)}
+        {page(3, tab === 3 || exploreSeen ? <TabPlaceholder index={3} /> : null)}
+      </Box>
+      <MiniPlayer />
+      <NavigationBar selected={tab} onSelect={selectTab} />
+      <FinishedNote row={note} onClose={() => setNote(null)} />
+    </Box>
+  );
+}

@@ -1,0 +1,217 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { ReactNode } from "react";
+import { setChannelTransport } from "@platform/channels";
+import { setAppStorage } from "@platform/files/app_files";
+import { nodeAppStorage } from "@platform/files/node_app_files";
+import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
+import { setPreferenceStoreBacking, type PreferenceStore } from "@platform/prefs/preference_store";
+import { FakeHost } from "../../host/fake/fake_host";
+import en from "../../assets/translations/en.json";
+import { appLocale } from "../core/l10n/app_locale";
+import type { TranslationTable } from "../core/l10n/text_lookup";
+import { appLogger } from "../core/logging/app_logger";
+import { NoOpErrorReporter } from "../core/services/noop_error_reporter";
+import { AndroidEngine } from "./engine/android_engine";
+import { YoutubeLibrary } from "./library/youtube_library";
+import { defaultStartupSteps, runMobileApp, type StartupSteps } from "./mobile_main";
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Every step records its call and, for a task, its end one macrotask later. */
+function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): StartupSteps {
+  const preferences = new MemoryPreferenceStore();
+  const library = YoutubeLibrary.memory();
+  const task =
+    <T,>(name: string, value: T) =>
+    async (): Promise<T> => {
+      log.push(name);
+      await tick();
+      log.push(`${name}:done`);
+      return value;
+    };
+  class RecordingReporter extends NoOpErrorReporter {
+    override async init(): Promise<void> {
+      log.push("reporter.init");
+      await tick();
+      log.push("reporter.init:done");
+    }
+  }
+  return {
+    installHttpOverrides: () => void log.push("installHttpOverrides"),
+    startFirebase: task("startFirebase", false),
+    makeReporter: (started) => {
+      log.push(`makeReporter(${started})`);
+      return new RecordingReporter();
+    },
+    installToolkitErrorHook: () => void log.push("installToolkitErrorHook"),
+    installPlatformErrorHook: () => void log.push("installPlatformErrorHook"),
+    initLocalisation: task("initLocalisation", undefined),
+    openPreferences: task<PreferenceStore>("openPreferences", preferences),
+    openLibrary: task("openLibrary", library),
+    memoryLibrary: () => {
+      log.push("memoryLibrary");
+      return YoutubeLibrary.memory();
+    },
+    skipWelcomeAfterUpdate: task("skipWelcomeAfterUpdate", true),
+    pingIfDue: task("pingIfDue", undefined),
+    reportPastExits: task("reportPastExits", undefined),
+    startEvents: () => void log.push("startEvents"),
+    updateCompletedIfSo: async (_preferences, found) => task(`updateCompletedIfSo(${found})`, undefined)(),
+    edgeToEdge: task("edgeToEdge", undefined),
+    runApp: () => void log.push("runApp"),
+    importLibrary: task("importLibrary", null),
+    pruneOnlinePlaces: task("pruneOnlinePlaces", 0),
+    ...overrides,
+  };
+}
+
+function before(log: string[], first: string, second: string): boolean {
+  const a = log.indexOf(first);
+  const b = log.indexOf(second);
+  return a >= 0 && b >= 0 && a < b;
+}
+
+describe("runMobileApp", () => {
+  it("runs its steps in order, awaiting only those it must", async () => {
+    const log: string[] = [];
+    await runMobileApp(recordingSteps(log));
+    log.push("runMobileApp:done");
+    for (let i = 0; i < 5; i++) await tick();
+
+    expect(log.slice(0, 9)).toEqual([
+      "installHttpOverrides",
+      "startFirebase",
+      "startFirebase:done",
+      "makeReporter(false)",
+      "reporter.init",
+      "reporter.init:done",
+      "installToolkitErrorHook",
+      "installPlatformErrorHook",
+      "openPreferences",
+    ]);
+    // The three openings run together, and the next step waits for all of them.
+    const openings = ["openPreferences", "initLocalisation", "openLibrary"];
+    const firstDone = Math.min(...openings.map((name) => log.indexOf(`${name}:done`)));
+    for (const name of openings) expect(log.indexOf(name)).toBeLessThan(firstDone);
+    for (const name of openings) expect(before(log, `${name}:done`, "skipWelcomeAfterUpdate")).toBe(true);
+
+    const afterSkip = log.slice(log.indexOf("skipWelcomeAfterUpdate:done") + 1);
+    expect(afterSkip.slice(0, 6)).toEqual([
+      "pingIfDue",
+      "reportPastExits",
+      "startEvents",
+      "updateCompletedIfSo(true)",
+      "edgeToEdge",
+      "runApp",
+    ]);
+    expect(afterSkip[6]).toBe("importLibrary");
+    // Started, not awaited: none of them had ended when the interface was started.
+    for (const name of ["pingIfDue", "reportPastExits", "updateCompletedIfSo(true)", "edgeToEdge"]) {
+      expect(before(log, "runApp", `${name}:done`)).toBe(true);
+    }
+    expect(before(log, "runMobileApp:done", "importLibrary:done")).toBe(true);
+    expect(before(log, "importLibrary:done", "pruneOnlinePlaces")).toBe(true);
+    expect(log).not.toContain("memoryLibrary");
+  });
+
+  it("chooses the reporter by whether Firebase started", async () => {
+    const log: string[] = [];
+    await runMobileApp(recordingSteps(log, { startFirebase: async () => true }));
+    expect(log).toContain("makeReporter(true)");
+  });
+
+  it("a failed library import is logged and the pruning still runs", async () => {
+    const log: string[] = [];
+    const warning = vi.spyOn(appLogger, "warning").mockImplementation(() => {});
+    await runMobileApp(
+      recordingSteps(log, {
+        importLibrary: async () => {
+          throw new Error("bad hand-over");
+        },
+      }),
+    );
+    for (let i = 0; i < 3; i++) await tick();
+    expect(warning).toHaveBeenCalledWith("[library] import failed", expect.any(Error), expect.any(String));
+    expect(log).toContain("pruneOnlinePlaces:done");
+    warning.mockRestore();
+  });
+
+  it("fails when the preference store cannot be opened, and shows nothing", async () => {
+    const log: string[] = [];
+    const steps = recordingSteps(log, {
+      openPreferences: async () => {
+        throw new Error("storage refused");
+      },
+    });
+    await expect(runMobileApp(steps)).rejects.toThrow("storage refused");
+    expect(log).not.toContain("runApp");
+  });
+});
+
+describe("start-up with a library that cannot be opened", () => {
+  let root: string;
+  let host: FakeHost;
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), "startup-"));
+    const storage = nodeAppStorage(root);
+    setAppStorage(storage);
+    appLogger.resetForTests({ storage });
+    setPreferenceStoreBacking(async () => new MemoryPreferenceStore());
+    host = new FakeHost();
+    setChannelTransport(host.transport);
+    AndroidEngine.resetForTests();
+    const support = path.join(root, "application_support");
+    await mkdir(support, { recursive: true });
+    await writeFile(path.join(support, "pellix_youtube.db"), "this is not SQLite");
+  });
+
+  afterEach(async () => {
+    setAppStorage(null);
+    setPreferenceStoreBacking(null);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("starts on an empty library, logs the warning and skips the pruning", async () => {
+    let rootElement: ReactNode = null;
+    const prune = vi.fn(async () => 0);
+    const imported: YoutubeLibrary[] = [];
+    const steps: StartupSteps = {
+      ...defaultStartupSteps(),
+      initLocalisation: async () => appLocale.useTableForTests("en", en as unknown as TranslationTable),
+      runApp: (element) => {
+        rootElement = element;
+      },
+      importLibrary: async (library) => {
+        imported.push(library);
+        return null;
+      },
+      pruneOnlinePlaces: prune,
+    };
+
+    await runMobileApp(steps);
+    for (let i = 0; i < 3; i++) await tick();
+
+    expect(imported).toHaveLength(1);
+    expect(imported[0].isFileBacked).toBe(false);
+    expect(prune).not.toHaveBeenCalled();
+
+    await appLogger.whenIdleForTests();
+    const logs = path.join(root, "application_support", "logs");
+    const [file] = await readdir(logs);
+    expect(file).toMatch(/^mavik_\d{4}-\d{2}-\d{2}\.log$/);
+    const text = await readFile(path.join(logs, file), "utf8");
+    expect(text).toContain("[library] could not open it, starting with an empty one");
+    expect(text).toContain("file is not a database");
+
+    await act(async () => {
+      render(<>{rootElement}</>);
+    });
+    expect(await screen.findByTestId("welcome-screen")).toBeInTheDocument();
+  });
+});

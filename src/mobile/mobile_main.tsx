@@ -1,0 +1,164 @@
+import { StrictMode, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { createStore, Provider } from "jotai";
+import { openPreferenceStore, type PreferenceStore } from "@platform/prefs/preference_store";
+import { appLocale } from "../core/l10n/app_locale";
+import { TranslationRoot } from "../core/l10n/translation_root";
+import { appLogger } from "../core/logging/app_logger";
+import { errorReporterServiceProvider, type ErrorReporterService } from "../core/services/error_reporter_service";
+import { reportPastExits } from "../core/services/exit_reports";
+import { NoOpErrorReporter } from "../core/services/noop_error_reporter";
+import { TelemetryService } from "../core/services/telemetry_service";
+import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { skipWelcomeAfterUpdate } from "./downloads/legacy_import";
+import {
+  AppErrorBoundary,
+  installPlatformErrorHook,
+  installToolkitErrorHook,
+  reactRootErrorHandler,
+} from "./error_hooks";
+import { CrashlyticsErrorReporter } from "./firebase/crashlytics_error_reporter";
+import { MobileFirebase } from "./firebase/mobile_firebase";
+import { LegacyYoutubeImport } from "./library/legacy_youtube_import";
+import { YoutubeLibrary, youtubeLibraryProvider } from "./library/youtube_library";
+import { MobileApp } from "./mobile_app";
+import { MobileBrand } from "./mobile_brand";
+import { MobileEvents } from "./mobile_events";
+import { HttpOverrides, Ipv4FirstHttpOverrides } from "./net/ipv4_first";
+
+/** Everything start-up calls, in the order it calls them; tests replace them with recording fakes. */
+export interface StartupSteps {
+  installHttpOverrides(): void;
+  startFirebase(): Promise<boolean>;
+  makeReporter(firebaseStarted: boolean): ErrorReporterService;
+  installToolkitErrorHook(reporter: ErrorReporterService): void;
+  installPlatformErrorHook(reporter: ErrorReporterService): void;
+  /** Reads the saved locale from the same store that start-up opens alongside. */
+  initLocalisation(preferences: Promise<PreferenceStore>): Promise<void>;
+  openPreferences(): Promise<PreferenceStore>;
+  openLibrary(): Promise<YoutubeLibrary>;
+  memoryLibrary(): YoutubeLibrary;
+  skipWelcomeAfterUpdate(preferences: PreferenceStore): Promise<boolean>;
+  pingIfDue(): Promise<void>;
+  reportPastExits(preferences: PreferenceStore): Promise<void>;
+  startEvents(): void;
+  updateCompletedIfSo(preferences: PreferenceStore, earlierAppFound: boolean): Promise<void>;
+  edgeToEdge(): Promise<void>;
+  runApp(root: ReactNode): void;
+  importLibrary(library: YoutubeLibrary, preferences: PreferenceStore): Promise<unknown>;
+  pruneOnlinePlaces(library: YoutubeLibrary): Promise<number>;
+}
+
+function deviceLocale(): string | null {
+  return globalThis.navigator?.language || null;
+}
+
+/** Renders the root into the page's #root element, with the toolkit's error hook on React's callbacks. */
+export function runAppInPage(root: ReactNode): void {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("the page has no #root element");
+  createRoot(container, { onCaughtError: reactRootErrorHandler, onUncaughtError: reactRootErrorHandler }).render(
+    <StrictMode>{root}</StrictMode>,
+  );
+}
+
+export function defaultStartupSteps(): StartupSteps {
+  return {
+    installHttpOverrides: () => {
+      HttpOverrides.global = new Ipv4FirstHttpOverrides();
+    },
+    startFirebase: () => MobileFirebase.start(),
+    makeReporter: (firebaseStarted) => (firebaseStarted ? new CrashlyticsErrorReporter() : new NoOpErrorReporter()),
+    installToolkitErrorHook,
+    installPlatformErrorHook: (reporter) => void installPlatformErrorHook(reporter),
+    initLocalisation: async (preferences) => appLocale.init({ preferences: await preferences, deviceLocale: deviceLocale() }),
+    openPreferences: openPreferenceStore,
+    openLibrary: () => YoutubeLibrary.open(),
+    memoryLibrary: () => YoutubeLibrary.memory(),
+    skipWelcomeAfterUpdate,
+    pingIfDue: () => TelemetryService.pingIfDue(),
+    reportPastExits: (preferences) => reportPastExits(preferences),
+    startEvents: () => MobileEvents.start(),
+    updateCompletedIfSo: (preferences, found) => MobileEvents.updateCompletedIfSo(preferences, found),
+    // The page already draws under the system bars (viewport-fit=cover); there is nothing to switch.
+    edgeToEdge: async () => {},
+    runApp: runAppInPage,
+    importLibrary: (library, preferences) => LegacyYoutubeImport.runOnce(library, preferences),
+    pruneOnlinePlaces: (library) => LegacyYoutubeImport.pruneOnlinePlaces(library),
+  };
+}
+
+/** The root store: the preference store, the library and the reporter, set before the first render. */
+export function createRootStore(
+  preferences: PreferenceStore,
+  library: YoutubeLibrary,
+  reporter: ErrorReporterService,
+): ReturnType<typeof createStore> {
+  const store = createStore();
+  store.set(sharedPreferencesProvider, preferences);
+  store.set(youtubeLibraryProvider, library);
+  store.set(errorReporterServiceProvider, reporter);
+  return store;
+}
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+/** A task started and not awaited must never surface as an uncaught failure of start-up. */
+function started(task: Promise<unknown>): void {
+  task.catch((error: unknown) => appLogger.debug(`[mobile] start-up task failed: ${String(error)}`));
+}
+
+/**
+ * From the connection override to the running interface. Resolves once the interface runs; the
+ * library's one-time import and pruning go on after that.
+ */
+export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()): Promise<void> {
+  // Before anything can open a connection.
+  steps.installHttpOverrides();
+  const firebaseStarted = await steps.startFirebase();
+  const reporter = steps.makeReporter(firebaseStarted);
+  await reporter.init();
+  steps.installToolkitErrorHook(reporter);
+  steps.installPlatformErrorHook(reporter);
+
+  let libraryOpened = true;
+  const preferencesOpening = steps.openPreferences();
+  const [, preferences, library] = await Promise.all([
+    steps.initLocalisation(preferencesOpening),
+    preferencesOpening,
+    steps.openLibrary().catch((error: unknown) => {
+      appLogger.warning("[library] could not open it, starting with an empty one", error, stackOf(error));
+      libraryOpened = false;
+      return steps.memoryLibrary();
+    }),
+  ]);
+
+  appLogger.info(`${MobileBrand.name} Android starting`);
+  const earlierAppFound = await steps.skipWelcomeAfterUpdate(preferences);
+
+  started(steps.pingIfDue());
+  started(steps.reportPastExits(preferences));
+  steps.startEvents();
+  started(steps.updateCompletedIfSo(preferences, earlierAppFound));
+  started(steps.edgeToEdge());
+
+  const store = createRootStore(preferences, library, reporter);
+  steps.runApp(
+    <TranslationRoot>
+      <Provider store={store}>
+        <AppErrorBoundary>
+          <MobileApp />
+        </AppErrorBoundary>
+      </Provider>
+    </TranslationRoot>,
+  );
+
+  started(
+    steps
+      .importLibrary(library, preferences)
+      .catch((error: unknown) => appLogger.warning("[library] import failed", error, stackOf(error)))
+      .then(() => (libraryOpened ? steps.pruneOnlinePlaces(library) : 0)),
+  );
+}

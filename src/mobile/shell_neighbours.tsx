@@ -1,0 +1,105 @@
+// What the shell and the start gate use of the download screens, the player and the update check,
+// in the least form that lets them run until those parts exist. Each keeps the name its owner will
+// give it, so moving it to its own module changes only the imports.
+
+import Box from "@mui/material/Box";
+import { atom } from "jotai";
+import type { Download } from "../core/database/download";
+import type { NavigatorState } from "@platform/navigator/navigator_state";
+import { MobileStrings } from "./mobile_strings";
+import { usePal } from "./mobile_theme";
+
+// ---- download manager and screens ----
+
+/** The one download manager of the process. It does not follow the engine's events yet. */
+export class MobileDownloads {
+  dispose(): void {}
+}
+
+/** Made at its first read and kept in the root store for the life of the process. */
+export const mobileDownloadsProvider = atom(() => new MobileDownloads());
+
+/** The download rows, newest first; without the manager's live query the list is empty. */
+export const downloadRowsProvider = atom<readonly Download[]>([]);
+
+export interface HomeUrl {
+  autoPasted: boolean;
+  url: string;
+}
+
+/** The link on the home screen: typed, pasted or shared in. */
+export const homeUrlProvider = atom<HomeUrl | null>(null);
+
+/** The ids of the finished rows chosen in the library; the shell empties it on every tab change. */
+export const librarySelectionProvider = atom<ReadonlySet<number>>(new Set<number>());
+
+/** Offers a link for download. The format sheet does not exist yet: the link waits on the home tab. */
+export async function showFormatSheet(_navigator: NavigatorState, _url: string): Promise<void> {}
+
+/** Opens a finished row. Nothing can open rows before the player and the file actions exist. */
+export async function openRow(_navigator: NavigatorState, _row: Download): Promise<void> {}
+
+// ---- player ----
+
+export interface PlayerSnapshot {
+  /** The file path of the current item. */
+  readonly id: string | null;
+  /** Items in the native queue. */
+  readonly count: number;
+  readonly playing: boolean;
+}
+
+/** The player's commands and its mirror of the native player; without a player nothing plays. */
+export class PlayerController {
+  onOpenScreen: (() => void) | null = null;
+  screenOpen = false;
+  readonly snapshot: PlayerSnapshot = { id: null, count: 0, playing: false };
+
+  /** Whether the native player asked for its screen before the interface was ready. */
+  async takeOpenRequest(): Promise<boolean> {
+    return false;
+  }
+}
+
+/** The one player of the process. */
+export const playerProvider = atom(() => new PlayerController());
+
+/** The full-screen player page; there is none yet. */
+export function openPlayerScreen(_navigator: NavigatorState): void {}
+
+/** Shows itself only while something plays, which nothing does yet. */
+export function MiniPlayer() {
+  return null;
+}
+
+// ---- updates ----
+
+export interface AndroidUpdate {
+  readonly version: string;
+  readonly url: string;
+  readonly sha256: string | null;
+  readonly mandatory: boolean;
+}
+
+/** The last update a successful check offered; this build has no update check, so none. */
+export const androidUpdateProvider = atom<AndroidUpdate | null>(null);
+
+/** True once the user chose to install later on the required-update screen. */
+export const requiredUpdateDeferredProvider = atom(false);
+
+/** Blocks the application while a mandatory update is offered. */
+export function RequiredUpdateScreen({ update }: { update: AndroidUpdate }) {
+  const pal = usePal();
+  return (
+    <Box
+      data-testid="required-update-screen"
+      data-version={update.version}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", justifyContent: "center", p: 3, color: pal.text }}
+    >
+      <Box component="h1" sx={{ fontSize: 24, fontWeight: 800, m: 0 }}>
+        {MobileStrings.updateRequiredTitle}
+      </Box>
+      <Box sx={{ mt: 1, color: pal.textMuted }}>{MobileStrings.updateRequiredBody}</Box>
+    </Box>
+  );
+}
