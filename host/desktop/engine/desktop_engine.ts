@@ -8,7 +8,7 @@ import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { ConfinedFolder } from "../data_folder";
-import { CallArgs, type ArgsMap } from "./channel_args";
+import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess, type ProcessEnd } from "./child_process_run";
 import { withoutCookies, writeCookieFile } from "./cookie_file";
 import { EngineTools } from "./engine_tools";
@@ -68,7 +68,6 @@ export class DesktopEngine {
   private listeners = 0;
   private folder: Promise<ConfinedFolder>;
   private privateDir: Promise<string> | null = null;
-  private strings: ArgsMap = {};
 
   constructor(private readonly options: DesktopEngineOptions) {
     this.tools = options.tools ?? new EngineTools();
@@ -107,19 +106,11 @@ export class DesktopEngine {
     return { ytdlp: await this.tools.ytdlpVersion() };
   }
 
-  /** The notification texts; the desktop shows no system notifications, but keeps them checked. */
+  /** The notification texts: checked, but the desktop shows no system notifications of its own. */
   setStrings(args: StandardValue): null {
     const call = new CallArgs("setStrings", args);
-    const strings: ArgsMap = {};
-    for (const key of ["channel", "downloading", "done", "failed", "studio", "studioDone", "studioFailed"]) {
-      strings[key] = call.optionalText(key);
-    }
-    this.strings = strings;
+    for (const key of ["channel", "downloading", "done", "failed", "studio", "studioDone", "studioFailed"]) call.optionalText(key);
     return null;
-  }
-
-  get notificationStrings(): ArgsMap {
-    return this.strings;
   }
 
   warmUp(): null {

@@ -65,6 +65,9 @@ const flags = new Set([
   "--skip-unavailable-fragments",
   "--abort-on-unavailable-fragments",
   "--no-cache-dir",
+  // Reads ask for the document anyway; a second ask changes nothing.
+  "-J",
+  "--dump-single-json",
 ]);
 
 /** Options that take one value, as the next item or after "=". */
