@@ -215,27 +215,41 @@ export class ChromiumWebViews {
     this.views.clear();
     if (!starting) return;
     try {
-      await (await starting).close();
+      const context = await starting;
+      // A persistent context is the browser; otherwise the browser under the context goes too.
+      await (context.browser() ?? context).close();
     } catch {
       // A browser that never started has nothing to close.
     }
   }
 
   private start(): Promise<BrowserContext> {
-    this.browser ??= (async () => {
+    if (this.browser) return this.browser;
+    const starting: Promise<BrowserContext> = (async () => {
       const executablePath = (this.options.executable ?? findChromium)();
       if (!executablePath) {
         throw new PlatformException("unavailable", "Chromium was not found: install chromium or set CHROMIUM_PATH");
       }
       const args = [...launchArgs, ...(this.options.extraArgs ?? [])];
-      const settings = { executablePath, headless: true, args, viewport: { width: 1280, height: 800 } };
-      if (this.options.profileDir !== null) return chromium.launchPersistentContext(this.options.profileDir, settings);
-      const browser = await chromium.launch(settings);
-      return browser.newContext({ viewport: settings.viewport });
+      // Views load third-party pages: keep Chromium's sandbox, which it cannot use when run as root.
+      const chromiumSandbox = process.getuid?.() !== 0;
+      const settings = { executablePath, headless: true, chromiumSandbox, args, viewport: { width: 1280, height: 800 } };
+      const context =
+        this.options.profileDir !== null
+          ? await chromium.launchPersistentContext(this.options.profileDir, settings)
+          : await (await chromium.launch(settings)).newContext({ viewport: settings.viewport });
+      // A browser that went away (a crash, a kill) is started afresh by the next view.
+      context.on("close", () => {
+        if (this.browser !== starting) return;
+        this.browser = null;
+        this.views.clear();
+      });
+      return context;
     })().catch((error: unknown) => {
-      this.browser = null;
+      if (this.browser === starting) this.browser = null;
       throw error;
     });
-    return this.browser;
+    this.browser = starting;
+    return starting;
   }
 }
