@@ -74,6 +74,8 @@ export class DesktopEngine {
     this.parallel = options.parallel ?? 3;
     this.log = options.log ?? (() => {});
     this.folder = ConfinedFolder.open(options.dataDir);
+    // A data folder that cannot be made fails each call that needs it, not the process.
+    this.folder.catch(() => {});
   }
 
   // ---- listeners and events ----
