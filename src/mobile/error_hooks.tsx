@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from "react";
 import { setUncaughtErrorHandler } from "@platform/channels";
 import type { ErrorReporterService } from "../core/services/error_reporter_service";
 import { safeCaptureException } from "../core/services/instrumentation";
+import { stackOf } from "../core/errors/stack_of";
 
 /** What the interface reports of one failure. */
 export interface ToolkitErrorDetails {
@@ -24,10 +25,6 @@ export function isProgrammingError(error: unknown): boolean {
     error instanceof URIError ||
     (error instanceof Error && error.name === "AssertionError")
   );
-}
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error ? (error.stack ?? null) : null;
 }
 
 let toolkitHook: ((details: ToolkitErrorDetails) => void) | null = null;

@@ -25,6 +25,7 @@ import { MobileApp } from "./mobile_app";
 import { MobileBrand } from "./mobile_brand";
 import { MobileEvents } from "./mobile_events";
 import { HttpOverrides, Ipv4FirstHttpOverrides } from "./net/ipv4_first";
+import { stackOf } from "../core/errors/stack_of";
 
 /** Everything start-up calls, in the order it calls them; tests replace them with recording fakes. */
 export interface StartupSteps {
@@ -99,10 +100,6 @@ export function createRootStore(
   store.set(youtubeLibraryProvider, library);
   store.set(errorReporterServiceProvider, reporter);
   return store;
-}
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error ? (error.stack ?? null) : null;
 }
 
 /** A task started and not awaited must never surface as an uncaught failure of start-up. */

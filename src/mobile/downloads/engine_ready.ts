@@ -5,6 +5,7 @@ import { appLogger } from "../../core/logging/app_logger";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine, YtdlpRejected } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
+import { stackOf } from "../../core/errors/stack_of";
 
 export enum EngineStage {
   preparing = "preparing",
@@ -17,10 +18,6 @@ export const engineStage = new BehaviorSubject<EngineStage>(EngineStage.preparin
 export const ytdlpUpdatedAtKey = "mobile_ytdlp_updated_at";
 
 const dayMs = 86_400_000;
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error ? (error.stack ?? null) : null;
-}
 
 /** At most one self-update of the downloader a day, counting refused ones. */
 export async function _dailyYtdlpUpdate(

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { setAppStorage, type AppStorage } from "@platform/files/app_files";
 import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { brandRed, buildMobileTheme, MavikPalette } from "../mobile_theme";
@@ -28,6 +29,20 @@ describe("MediaThumb", () => {
     expect(screen.getByTestId("media-thumb")).toHaveStyle({ backgroundColor: rgb(background) });
     expect(screen.queryByTestId("thumb-note") !== null).toBe(note);
     expect(screen.queryByTestId("thumb-picture")).toBeNull();
+  });
+
+  it("a local picture is read through the app's files", async () => {
+    const read: string[] = [];
+    setAppStorage({
+      files: { readBytes: async (path: string) => (read.push(path), new Uint8Array([1, 2, 3])) },
+    } as unknown as AppStorage);
+    const created = vi.fn(() => "blob:picture-1");
+    URL.createObjectURL = created;
+    URL.revokeObjectURL = vi.fn();
+    inTheme(<MediaThumb radius={8} thumb="/data/thumbs/a.jpg" />);
+    await waitFor(() => expect(screen.getByTestId("thumb-picture")).toHaveAttribute("src", "blob:picture-1"));
+    expect(read).toEqual(["/data/thumbs/a.jpg"]);
+    setAppStorage(null);
   });
 
   it("a network picture that fails to load leaves the background showing", () => {
