@@ -11,7 +11,8 @@ export class OutsideFolderError extends PlatformException {
   }
 }
 
-function isInside(root: string, candidate: string): boolean {
+/** Whether `candidate` (resolved) is `root` or lies below it; no links are followed. */
+export function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
   return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }

@@ -149,8 +149,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   };
 
   registerPlatformServices(context, dataFolder);
-  registerEngine(context);
-  registerWebView(context);
+  const engine = registerEngine(context);
+  const webViews = registerWebView(context);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
@@ -241,6 +241,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
             }),
         );
         await Promise.all(closingSockets);
+        await Promise.allSettled([engine.close(), webViews.close()]);
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

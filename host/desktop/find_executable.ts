@@ -23,14 +23,19 @@ export function isExecutableFile(file: string): boolean {
   }
 }
 
-/** Chromium from the setting CHROMIUM_PATH, else the first of its usual names on PATH. */
+const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** Chromium from the setting CHROMIUM_PATH, else the first of its usual names on PATH, or null. */
+export function locateChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const setting = env.CHROMIUM_PATH?.trim();
+  if (setting) return setting;
+  return findExecutable(chromiumNames, env.PATH ?? "");
+}
+
+/** As locateChromium, failing with what to install or set when there is none. */
 export function findChromium(): string {
-  const setting = process.env.CHROMIUM_PATH;
-  if (setting) {
-    if (!isExecutableFile(setting)) throw new Error(`CHROMIUM_PATH is set to ${setting}, which is not an executable file.`);
-    return setting;
-  }
-  const found = findExecutable(["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]);
+  const found = locateChromium();
   if (!found) throw new Error("Chromium was not found on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH.");
+  if (!isExecutableFile(found)) throw new Error(`CHROMIUM_PATH is set to ${found}, which is not an executable file.`);
   return found;
 }

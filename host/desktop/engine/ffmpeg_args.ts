@@ -5,7 +5,7 @@
 import path from "node:path";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { outsideFolderCode } from "../data_folder";
-import { isInside } from "./ytdlp_options";
+import { isInside } from "../data_folder";
 
 const filterOptions = new Set(["-vf", "-af", "-filter:v", "-filter:a", "-filter_complex", "-lavfi", "-filter"]);
 // file='x' and filename=x in a filter chain, and the files that movie sources open.

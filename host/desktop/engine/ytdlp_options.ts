@@ -6,6 +6,7 @@
 import path from "node:path";
 import { existsSync, statSync } from "node:fs";
 import { PlatformException } from "../../../platform/channels/exceptions";
+import { isInside } from "../data_folder";
 
 export const badOptionCode = "bad-option";
 
@@ -183,11 +184,6 @@ export interface GuardedOptions {
   cookies: CookiePair[];
   /** What was left out, and why, for the job's log. */
   notes: string[];
-}
-
-export function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
 function parseCookieHeader(value: string): CookiePair[] {

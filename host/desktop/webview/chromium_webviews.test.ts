@@ -17,10 +17,11 @@ import { douyinHevcRefusalScript, douyinPostScannerScript, douyinProbeScript } f
 import { HostRouter } from "../../common/host_router";
 import type { DesktopContext } from "../context";
 import { findExecutable } from "../find_executable";
-import { ChromiumWebViews, findChromium } from "./chromium_webviews";
+import { locateChromium } from "../find_executable";
+import { ChromiumWebViews } from "./chromium_webviews";
 import { registerWebView } from "./register_webview";
 
-const chromiumPath = findChromium();
+const chromiumPath = locateChromium();
 const agent = "Mozilla/5.0 (X11; Linux x86_64) TestAgent/1.0";
 
 interface Served {

@@ -6,7 +6,7 @@ import { Script } from "node:vm";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { findExecutable } from "../find_executable";
+import { locateChromium } from "../find_executable";
 
 export type ViewEvent =
   | { view: string; type: "request"; url: string }
@@ -79,13 +79,6 @@ const launchArgs = [
   "--mute-audio",
   "--autoplay-policy=no-user-gesture-required",
 ];
-
-/** The Chromium to drive: CHROMIUM_PATH when set, else the first one on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const given = env.CHROMIUM_PATH?.trim();
-  if (given) return given;
-  return findExecutable(["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"], env.PATH ?? "");
-}
 
 function badArgs(message: string): PlatformException {
   return new PlatformException("badArgs", message);
@@ -226,7 +219,7 @@ export class ChromiumWebViews {
   private start(): Promise<BrowserContext> {
     if (this.browser) return this.browser;
     const starting: Promise<BrowserContext> = (async () => {
-      const executablePath = (this.options.executable ?? findChromium)();
+      const executablePath = (this.options.executable ?? locateChromium)();
       if (!executablePath) {
         throw new PlatformException("unavailable", "Chromium was not found: install chromium or set CHROMIUM_PATH");
       }
