@@ -13,7 +13,14 @@ import type { TranslationTable } from "../core/l10n/text_lookup";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "./engine/android_engine";
 import { _navigatorKey, finishedRow, MobileApp, shellTabProvider } from "./mobile_app";
-import { androidUpdateProvider, homeUrlProvider, librarySelectionProvider, requiredUpdateDeferredProvider } from "./shell_neighbours";
+import { mobileThemeProvider } from "./screens/settings_screen";
+import {
+  androidUpdateProvider,
+  downloadRowsProvider,
+  homeUrlProvider,
+  librarySelectionProvider,
+  requiredUpdateDeferredProvider,
+} from "./shell_neighbours";
 
 let host: FakeHost;
 let preferences: MemoryPreferenceStore;
@@ -239,5 +246,37 @@ describe("the theme", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await showApp();
     expect(screen.getByTestId("mobile-app")).toHaveAttribute("data-brightness", brightness);
+  });
+});
+
+describe("a change of theme", () => {
+  it("switches the palette at the midpoint while the theme changes at once", async () => {
+    vi.useFakeTimers();
+    try {
+      await preferences.setString("mobile_theme", "light");
+      await showApp();
+      const app = screen.getByTestId("mobile-app");
+      act(() => store.set(mobileThemeProvider, "dark"));
+      expect(app).toHaveAttribute("data-brightness", "dark");
+      expect(app).toHaveAttribute("data-palette", "light");
+      act(() => void vi.advanceTimersByTime(99));
+      expect(app).toHaveAttribute("data-palette", "light");
+      act(() => void vi.advanceTimersByTime(1));
+      expect(app).toHaveAttribute("data-palette", "dark");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the download-finished note", () => {
+  it("tells of the first row that finished, with its title", async () => {
+    await welcomed();
+    await showApp();
+    act(() => store.set(downloadRowsProvider, [row(1, "downloading"), row(2, "downloading", "ytdlp", "Second")]));
+    expect(screen.queryByTestId("finished-note")).toBeNull();
+    act(() => store.set(downloadRowsProvider, [row(1, "failed"), row(2, "completed", "ytdlp", "Second")]));
+    expect(screen.getByTestId("finished-note")).toHaveTextContent(`${en.mobile.notifyDone} · Second`);
+    expect(screen.getByRole("button", { name: en.mobile.playerView })).toBeInTheDocument();
   });
 });

@@ -20,7 +20,7 @@ import { welcomedKey, whatsNewKey } from "./downloads/legacy_import";
 import { AndroidEngine } from "./engine/android_engine";
 import { MobileBrand } from "./mobile_brand";
 import { MobileStrings } from "./mobile_strings";
-import { buildMobileTheme, usePal, type Brightness } from "./mobile_theme";
+import { buildMobileTheme, MavikPalette, usePal, type Brightness } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import { useCompactHeight } from "./screens/intro_page";
 import { WelcomeScreen } from "./screens/welcome_screen";
@@ -65,10 +65,28 @@ function useSystemBarStyle(brightness: Brightness): void {
   }, [brightness]);
 }
 
+const themeChangeMs = 200;
+
+/**
+ * The palette of a theme change: the old one until the midpoint of the change, then the new one,
+ * while the toolkit's own colours blend over the whole of it.
+ */
+function usePaletteOf(brightness: Brightness): MavikPalette {
+  const [shown, setShown] = useState(brightness);
+  useEffect(() => {
+    if (shown === brightness) return;
+    const midpoint = setTimeout(() => setShown(brightness), themeChangeMs / 2);
+    return () => clearTimeout(midpoint);
+  }, [brightness, shown]);
+  const paletteOf = (b: Brightness) => (b === "dark" ? MavikPalette.dark : MavikPalette.light);
+  return paletteOf(shown).lerp(paletteOf(brightness), shown === brightness ? 1 : 0);
+}
+
 /** The root application: theme, navigator and the start gate. */
 export function MobileApp() {
   const brightness = useBrightness();
-  const theme = useMemo(() => buildMobileTheme(brightness), [brightness]);
+  const palette = usePaletteOf(brightness);
+  const theme = useMemo(() => ({ ...buildMobileTheme(brightness), mavik: palette }), [brightness, palette]);
   useSystemBarStyle(brightness);
   useEffect(() => {
     document.title = MobileBrand.name;
@@ -76,7 +94,12 @@ export function MobileApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box data-testid="mobile-app" data-brightness={brightness} sx={{ height: "100dvh", width: "100%" }}>
+      <Box
+        data-testid="mobile-app"
+        data-brightness={brightness}
+        data-palette={palette === MavikPalette.dark ? "dark" : "light"}
+        sx={{ height: "100dvh", width: "100%" }}
+      >
         <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
       </Box>
     </ThemeProvider>

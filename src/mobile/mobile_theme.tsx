@@ -164,6 +164,8 @@ export function buildMobileTheme(brightness: Brightness): Theme {
             color: pal.text,
             transition: "background-color 200ms, color 200ms",
           },
+          // The navigator's pages draw the scaffold colour; it blends with the theme.
+          '[data-route-kind="page"]': { transition: "background-color 200ms" },
         },
       },
       MuiSnackbar: { defaultProps: { anchorOrigin: { vertical: "bottom", horizontal: "center" } } },
