@@ -90,6 +90,15 @@ describe("_Gate", () => {
     expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
   });
 
+  it.each([
+    [699, "56px"],
+    [700, "80px"],
+  ])("on a screen %i high the edition icon is %s square", async (height, size) => {
+    screenHeight = height;
+    await showApp();
+    expect(screen.getByTestId("edition-icon")).toHaveStyle({ width: size, height: size });
+  });
+
   it("a refused notification permission still leads to the shell", async () => {
     host.fail("mavik/platform", "requestNotifications", "DENIED", "refused");
     await showApp();
