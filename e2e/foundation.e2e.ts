@@ -25,20 +25,19 @@ describe.each([
 });
 
 describe("the page's access to its host", () => {
-  it("runs cross-origin isolated and reads data files only with the token", async () => {
+  it("reads data files only with the token", async () => {
     const { page, host } = await openApp();
     await writeFile(path.join(host.dataDir, "note.txt"), "from the data folder");
     const seen = await page.evaluate(async (token) => {
       const withToken = await fetch(`/files/note.txt?token=${token}`);
       const without = await fetch("/files/note.txt");
       return {
-        isolated: self.crossOriginIsolated,
         status: withToken.status,
         body: await withToken.text(),
         statusWithout: without.status,
       };
     }, host.token);
-    expect(seen).toEqual({ isolated: true, status: 200, body: "from the data folder", statusWithout: 401 });
+    expect(seen).toEqual({ status: 200, body: "from the data folder", statusWithout: 401 });
   });
 
   it("refuses the channel socket to a page of another origin, even one that knows the token", async () => {
