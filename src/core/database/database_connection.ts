@@ -66,8 +66,8 @@ export class DatabaseConnection implements SqlConnection {
   }
 
   /**
-   * Holds the connection for `work`: nothing else runs until it settles. The tables written
-   * through `record` are reported by the caller once its transaction has committed.
+   * Holds the connection for `work`: nothing else runs until it settles. The caller reports the
+   * tables it wrote (`notify`) once its transaction has committed.
    */
   async exclusive<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
     await this.ready();

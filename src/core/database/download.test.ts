@@ -311,3 +311,15 @@ describe("DownloadsCompanion", () => {
     expect(companion.toString()).toBe("DownloadsCompanion(status: failed, errorMessage: null)");
   });
 });
+
+describe("the downloads table description", () => {
+  it("is equal to another of the same table under the same name, and not under an alias", () => {
+    const aliased = downloadsDescription.createAlias("d");
+    expect(aliased.aliasedName).toBe("d");
+    expect(aliased.tableName).toBe("downloads");
+    expect(aliased.columns.every((column) => column.tableName === "d")).toBe(true);
+    expect(aliased.equals(downloadsDescription)).toBe(false);
+    expect(aliased.equals(downloadsDescription.createAlias("d"))).toBe(true);
+    expect(downloadsDescription.primaryKey).toEqual(["id"]);
+  });
+});

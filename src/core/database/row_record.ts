@@ -64,30 +64,30 @@ export function defineRecord<F extends object>(recordName: string, description: 
 
     equals(other: unknown): boolean {
       if (!(other instanceof Record_)) return false;
-      return columns.every((column) => sameValue(this.valueOf_(column.field), other.valueOf_(column.field)));
+      return columns.every((column) => sameValue(this.#value(column.field), other.#value(column.field)));
     }
 
     hashCode(): number {
       let hash = 17;
-      for (const column of columns) hash = (Math.imul(hash, 31) + hashValue(this.valueOf_(column.field))) | 0;
+      for (const column of columns) hash = (Math.imul(hash, 31) + hashValue(this.#value(column.field))) | 0;
       return hash;
     }
 
     toString(): string {
-      const parts = columns.map((column) => `${column.field}: ${textOf(this.valueOf_(column.field))}`);
+      const parts = columns.map((column) => `${column.field}: ${textOf(this.#value(column.field))}`);
       return `${recordName}(${parts.join(", ")})`;
     }
 
     toJson(): Record<string, JsonValue> {
       const json: Record<string, JsonValue> = {};
       for (const column of columns) {
-        const value = this.valueOf_(column.field);
+        const value = this.#value(column.field);
         json[column.field] = value instanceof Date ? value.getTime() : (value as JsonValue);
       }
       return json;
     }
 
-    private valueOf_(field: string): unknown {
+    #value(field: string): unknown {
       return (this as unknown as Record<string, unknown>)[field];
     }
   }

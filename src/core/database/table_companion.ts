@@ -1,4 +1,4 @@
-import type { SQL } from "drizzle-orm";
+import { is, SQL } from "drizzle-orm";
 import type { TableDescription } from "./table_description";
 
 /** Each value may also be an SQL expression (such as "retry_count + 1"). */
@@ -60,6 +60,6 @@ export class TableCompanion<F extends object> {
 function textOf(value: unknown): string {
   if (value === null) return "null";
   if (value instanceof Date) return value.toISOString();
-  if (typeof value === "object" && value !== null && "queryChunks" in value) return "<sql>";
+  if (is(value, SQL)) return "<sql>";
   return String(value);
 }

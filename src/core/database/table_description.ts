@@ -75,9 +75,10 @@ export class TableDescription<TTable extends SQLiteTable = SQLiteTable> {
   constructor(
     readonly table: TTable,
     aliasName?: string,
+    baseName?: string,
   ) {
     const config = getTableConfig(table);
-    this.tableName = config.name;
+    this.tableName = baseName ?? config.name;
     this.aliasedName = aliasName ?? config.name;
     const checks = new Map(config.checks.map((check) => [check.name, schemaSqlText(check.value)]));
     const references = new Map<string, string>();
@@ -102,7 +103,7 @@ export class TableDescription<TTable extends SQLiteTable = SQLiteTable> {
 
   /** The same description under another name; nothing of this system uses one. */
   createAlias(aliasName: string): TableDescription<TTable> {
-    return new TableDescription(alias(this.table, aliasName) as unknown as TTable, aliasName);
+    return new TableDescription(alias(this.table, aliasName) as unknown as TTable, aliasName, this.tableName);
   }
 
   /** Two descriptions are equal when they describe the same table under the same effective name. */
