@@ -1,11 +1,28 @@
-import { defineConfig } from "vite";
-import react from "@vitejs/plugin-react";
+import { cpSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
+import react from "@vitejs/plugin-react";
 
 const platformDir = fileURLToPath(new URL("./platform", import.meta.url));
+const brandsDir = fileURLToPath(new URL("./assets/brands", import.meta.url));
+
+/** The editions' icons are read by their asset path, so they ship beside the build unchanged. */
+function brandIcons(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "brand-icons",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      cpSync(brandsDir, `${outDir}/assets/brands`, { recursive: true });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), brandIcons()],
   resolve: { alias: { "@platform": platformDir } },
   build: { outDir: "dist", sourcemap: true, target: "es2022" },
   worker: { format: "es" },

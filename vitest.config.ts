@@ -14,5 +14,7 @@ export default defineConfig({
     environment: "node",
     setupFiles: ["./vitest.setup.ts"],
     testTimeout: 20000,
+    // Its index imports files without their extensions, which Node's own loader refuses.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -1,7 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeAll, openApp, sharedBrowser } from "./support/harness";
@@ -13,13 +12,21 @@ describe.each([
   ["pellix", "Pellix"],
 ])("the %s edition from the desktop host", (brand, name) => {
   it("shows its name and gets the host's answer over the channel socket", async () => {
-    const { page, pageErrors } = await openApp({ brand });
-    expect(await page.getByTestId("edition-name").textContent()).toBe(name);
-    expect(await page.title()).toBe(name);
-    // Only the host knows the machine's system, so this text went over the socket and back.
-    const device = page.getByTestId("device-info");
-    await device.waitFor();
-    expect(await device.textContent()).toContain(os.type());
+    const asked: unknown[] = [];
+    const { page, pageErrors } = await openApp({
+      brand,
+      // The welcome button asks the host for notifications: the call crosses the socket.
+      register: (context) =>
+        void context.router.on("mavik/platform", "requestNotifications", (args) => {
+          asked.push(args);
+          return null;
+        }),
+    });
+    await expect.poll(() => page.title()).toBe(name);
+    await expect.poll(() => page.getByText(`Welcome to ${name}`).count()).toBe(1);
+    await page.getByRole("button", { name: "Get started" }).click();
+    await expect.poll(() => asked).toEqual([null]);
+    await page.getByTestId("mobile-shell").waitFor();
     expect(pageErrors).toEqual([]);
   });
 });

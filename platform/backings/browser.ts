@@ -10,8 +10,13 @@ import { setPackageInfoSource } from "../package_info/package_info";
 import { browserPackageInfoSource } from "../package_info/package_info_sources";
 import { LocalStoragePreferenceStore } from "../prefs/local_storage_preference_store";
 import { setPreferenceStoreBacking } from "../prefs/preference_store";
+import { createBrowserSqlDriver } from "../sql/browser_sql_backend";
+import { setSqlDriverFactory } from "../sql/sql_driver";
 
-/** The page's own facilities: files in the origin-private file system, preferences in localStorage. */
+/**
+ * The page's own facilities: files in the origin-private file system, preferences in localStorage,
+ * the download database in its worker.
+ */
 export function installBrowserPlatform(): void {
   setAppStorage(opfsAppStorage());
   setPreferenceStoreBacking(() => LocalStoragePreferenceStore.open(window.localStorage));
@@ -19,4 +24,5 @@ export function installBrowserPlatform(): void {
   setClipboard(new BrowserClipboard(navigator));
   setAppLifecycle(browserAppLifecycle(document, window));
   setPackageInfoSource(browserPackageInfoSource());
+  setSqlDriverFactory(createBrowserSqlDriver);
 }

@@ -1,6 +1,8 @@
 import { setChannelTransport } from "@platform/channels";
 import { connectToDesktopHost, DesktopHostAddressError } from "@platform/channels/websocket_transport";
 import { installBrowserPlatform } from "@platform/backings/browser";
+import { HostWebViewPlatform } from "@platform/webview/host_webview";
+import { setWebViewPlatform } from "@platform/webview/webview";
 import { BrandConfig } from "../core/config/brand_config";
 import { AppConstants } from "../core/constants/app_constants";
 import { StartupProfiler } from "../core/services/startup_profiler";
@@ -13,6 +15,8 @@ function ensureBinding(): void {
   installBrowserPlatform();
   try {
     setChannelTransport(connectToDesktopHost(window.location).transport);
+    // Off-screen web views run in the desktop host's Chromium.
+    setWebViewPlatform(new HostWebViewPlatform());
   } catch (error) {
     // Opened without the host's printed address: say so instead of a blank page.
     if (error instanceof DesktopHostAddressError) document.getElementById("root")?.replaceChildren(error.message);

@@ -1,10 +1,7 @@
 import { createTheme, useTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import type { TypographyVariantsOptions } from "@mui/material/styles";
 import CheckIcon from "@mui/icons-material/Check";
-// The package's index pulls in modules whose own imports lack file extensions, which Node cannot
-// load; the core palette and its helpers import cleanly.
-import { CorePalette } from "../../node_modules/@material/material-color-utilities/palettes/core_palette.js";
-import { argbFromHex, hexFromArgb } from "../../node_modules/@material/material-color-utilities/utils/string_utils.js";
+import { CorePalette, argbFromHex, hexFromArgb } from "@material/material-color-utilities";
 
 /** The brand red: the same in both themes. */
 export const brandRed = "#8D021F";
