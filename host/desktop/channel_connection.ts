@@ -4,16 +4,15 @@ import { MissingPluginException, PlatformException } from "../../platform/channe
 import type { HostEndpoint } from "../../platform/channels/in_process_transport";
 import type { EventSink } from "../../platform/channels/transport";
 import {
+  answerCall,
+  badMessageCode,
   channelClosedCode,
-  failureMessage,
   parseWireMessage,
   PendingCalls,
+  settleMalformed,
   WireFormatError,
   type WireMessage,
 } from "../../platform/channels/websocket_transport";
-
-/** Code of the answer to a message that is not of the wire form. */
-export const badMessageCode = "bad-message";
 
 /** The answer to a malformed message; its id is null when none could be read. */
 type MalformedReply = { t: "error"; id: number | null; code: string; message: string; details: null };
@@ -77,8 +76,9 @@ export class ChannelConnection {
     } catch (error) {
       const why = (error as Error).message;
       this.warn(`a malformed message from the page was answered with an error: ${why}`);
-      const id = error instanceof WireFormatError ? error.id : null;
-      this.send({ t: "error", id, code: badMessageCode, message: why, details: null });
+      // Only a call's own id may be answered; an answer's id names one of the host's calls.
+      const reply = error instanceof WireFormatError ? settleMalformed(error, this.pending) : null;
+      this.send(reply ?? { t: "error", id: null, code: badMessageCode, message: why, details: null });
       return;
     }
     switch (message.t) {
@@ -105,23 +105,11 @@ export class ChannelConnection {
   }
 
   private async answer(call: Extract<WireMessage, { t: "call" }>): Promise<void> {
-    let args: StandardValue;
-    try {
-      args = decodeValue(call.args);
-    } catch (error) {
-      this.send({ t: "error", id: call.id, code: badMessageCode, message: (error as Error).message, details: null });
-      return;
-    }
-    let reply: WireMessage;
-    try {
-      const value = await this.host.handleCall(call.channel, call.method, args);
-      reply = { t: "result", id: call.id, value: encodeValue(value ?? null, `${call.channel}.${call.method}`) };
-    } catch (error) {
-      if (!(error instanceof PlatformException || error instanceof MissingPluginException)) {
-        this.warn(`${call.method} on ${call.channel} failed: ${(error as Error)?.stack ?? String(error)}`);
-      }
-      reply = failureMessage(call.id, error);
-    }
+    const reply = await answerCall(
+      call,
+      (args) => this.host.handleCall(call.channel, call.method, args),
+      (error) => this.warn(`${call.method} on ${call.channel} failed: ${(error as Error)?.stack ?? String(error)}`),
+    );
     this.send(reply);
   }
 

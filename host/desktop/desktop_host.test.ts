@@ -184,4 +184,20 @@ describe("messages the page gets wrong", () => {
     expect(byId(7)).toEqual([{ t: "result", id: 7, value: expect.any(Boolean) }]);
     expect(host.warnings.filter((w) => w.includes("malformed"))).toHaveLength(4);
   });
+
+  it("fails its own call when the page's answer to it is malformed, without echoing that id", async () => {
+    const socket = new NodeWebSocket(host.channelsUrl(), { origin: host.origin });
+    const received: { t: string; id?: number | null }[] = [];
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString());
+      received.push(message);
+      if (message.t === "call") socket.send(JSON.stringify({ t: "error", id: message.id, message: "no code" }));
+    });
+    await new Promise((resolve) => socket.on("open", resolve));
+    const call = host.context.callApp("mavik/platform", "shared", "x");
+    await expect(call).rejects.toMatchObject({ code: "bad-answer", message: expect.stringContaining("shared") });
+    await vi.waitFor(() => expect(received.filter((m) => m.t === "error")).toHaveLength(1));
+    socket.close();
+    expect(received.filter((m) => m.t === "error")).toEqual([expect.objectContaining({ id: null, code: "bad-message" })]);
+  });
 });

@@ -11,9 +11,7 @@ import type { EventSink } from "./transport";
 import {
   connectToDesktopHost,
   DesktopHostAddressError,
-  parseWireMessage,
   WebSocketTransport,
-  type WireMessage,
 } from "./websocket_transport";
 
 let host: TempHost;
@@ -178,20 +176,28 @@ describe("when the socket closes", () => {
 });
 
 describe("messages the host gets wrong", () => {
-  it("logs and ignores them, and goes on answering", async () => {
+  it("logs them, fails the call a malformed answer was meant for, answers a malformed call, and goes on", async () => {
     const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
     await new Promise((resolve) => server.on("listening", resolve));
+    const fromPage: unknown[] = [];
     server.on("connection", (socket) => {
       socket.on("message", (data) => {
-        const call = parseWireMessage(data.toString()) as Extract<WireMessage, { t: "call" }>;
-        if (call.id !== 1) {
-          socket.send(JSON.stringify({ t: "result", id: call.id, value: "second" }));
+        const message = JSON.parse(data.toString()) as { t: string; id: number };
+        if (message.t !== "call") {
+          fromPage.push(message);
           return;
         }
-        for (const junk of ["{oops", "[]", '{"t":"result"}', '{"t":"result","id":999,"value":1}', '{"t":"listen","channel":"x"}']) {
-          socket.send(junk);
+        if (message.id === 1) {
+          for (const junk of ["{oops", "[]", '{"t":"result"}', '{"t":"result","id":999,"value":1}', '{"t":"listen","channel":"x"}']) {
+            socket.send(junk);
+          }
+          socket.send(JSON.stringify({ t: "call", id: 5, method: "shared", args: null }));
+          socket.send(JSON.stringify({ t: "error", id: 1, message: "no code" }));
+        } else if (message.id === 2) {
+          socket.send(JSON.stringify({ t: "result", id: 2, value: { $bytes: 12 } }));
+        } else {
+          socket.send(JSON.stringify({ t: "result", id: message.id, value: "third" }));
         }
-        socket.send(JSON.stringify({ t: "result", id: call.id, value: { $bytes: 12 } }));
       });
     });
     const warnings: string[] = [];
@@ -199,13 +205,14 @@ describe("messages the host gets wrong", () => {
       createSocket: (url) => new NodeWebSocket(url) as unknown as WebSocket,
       warn: (message) => warnings.push(message),
     });
-    const first = transport.invoke("c", "m", null);
-    const second = transport.invoke("c", "m2", null);
-    await expect(first).rejects.toMatchObject({ code: "bad-answer" });
-    await expect(second).resolves.toBe("second");
+    const calls = [transport.invoke("c", "m1", null), transport.invoke("c", "m2", null), transport.invoke("c", "m3", null)];
+    await expect(calls[0]).rejects.toMatchObject({ code: "bad-answer", message: expect.stringContaining("m1") });
+    await expect(calls[1]).rejects.toMatchObject({ code: "bad-answer", message: expect.stringContaining("m2") });
+    await expect(calls[2]).resolves.toBe("third");
+    await vi.waitFor(() => expect(fromPage).toEqual([expect.objectContaining({ t: "error", id: 5, code: "bad-message" })]));
     transport.close();
     server.close();
-    expect(warnings).toHaveLength(5);
+    expect(warnings).toHaveLength(7);
     expect(warnings.some((w) => w.includes("999"))).toBe(true);
   });
 });

@@ -13,16 +13,20 @@ export type WireMessage =
   | { t: "event"; channel: string; value: JsonValue }
   | { t: "eventError"; channel: string; code: string; message: string | null };
 
-/** A message that is not of the wire form; `id` is the call it seems to answer, when one can be read. */
+/** A message that is not of the wire form, with its type and id when they can be read. */
 export class WireFormatError extends Error {
   override name = "WireFormatError";
   constructor(
     message: string,
+    readonly type: unknown = null,
     readonly id: number | null = null,
   ) {
     super(message);
   }
 }
+
+/** Code of the answer to a call that is not of the wire form. */
+export const badMessageCode = "bad-message";
 
 function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
@@ -43,7 +47,7 @@ export function parseWireMessage(data: unknown): WireMessage {
   const m = raw as Record<string, unknown>;
   const id = isId(m.id) ? m.id : null;
   const fail = (why: string): never => {
-    throw new WireFormatError(`"${String(m.t)}" message: ${why}`, id);
+    throw new WireFormatError(`"${String(m.t)}" message: ${why}`, m.t, id);
   };
   const text = (key: string): string => {
     const value = m[key];
@@ -74,7 +78,7 @@ export function parseWireMessage(data: unknown): WireMessage {
     case "eventError":
       return { t: "eventError", channel: text("channel"), code: text("code"), message: optionalText("message") };
     default:
-      throw new WireFormatError(`unknown message type ${JSON.stringify(m.t ?? null)}`, id);
+      throw new WireFormatError(`unknown message type ${JSON.stringify(m.t ?? null)}`, m.t ?? null, id);
   }
 }
 
@@ -93,6 +97,30 @@ export function failureMessage(id: number, error: unknown): WireMessage {
   return { t: "error", id, code: "error", message: error instanceof Error ? error.message : String(error), details: null };
 }
 
+/**
+ * The answer to one call: its arguments read, the handler run, and its value or its failure.
+ * `onFault` hears of failures that are neither PlatformException nor MissingPluginException.
+ */
+export async function answerCall(
+  call: Extract<WireMessage, { t: "call" }>,
+  handle: (args: StandardValue) => Promise<StandardValue | void> | StandardValue | void,
+  onFault?: (error: unknown) => void,
+): Promise<WireMessage> {
+  let args: StandardValue;
+  try {
+    args = decodeValue(call.args);
+  } catch (error) {
+    return { t: "error", id: call.id, code: badMessageCode, message: (error as Error).message, details: null };
+  }
+  try {
+    const value = await handle(args);
+    return { t: "result", id: call.id, value: encodeValue(value ?? null, `${call.channel}.${call.method}`) };
+  } catch (error) {
+    if (!(error instanceof PlatformException || error instanceof MissingPluginException)) onFault?.(error);
+    return failureMessage(call.id, error);
+  }
+}
+
 /** Code of the failure given to calls and streams when the socket is gone. */
 export const channelClosedCode = "channel-closed";
 
@@ -101,6 +129,10 @@ interface PendingCall {
   method: string;
   resolve(value: StandardValue): void;
   reject(error: Error): void;
+}
+
+function unreadableAnswer(call: PendingCall, why: string): PlatformException {
+  return new PlatformException("bad-answer", `The answer to ${call.method} on ${call.channel} could not be read: ${why}`);
 }
 
 type Answer = Extract<WireMessage, { t: "result" | "error" | "missing" }>;
@@ -138,8 +170,17 @@ export class PendingCalls {
       if (answer.t === "result") call.resolve(decodeValue(answer.value));
       else call.reject(new PlatformException(answer.code, answer.message, decodeValue(answer.details)));
     } catch (error) {
-      call.reject(new PlatformException("bad-answer", `The answer to ${call.method} on ${call.channel} could not be read: ${(error as Error).message}`));
+      call.reject(unreadableAnswer(call, (error as Error).message));
     }
+    return true;
+  }
+
+  /** Fails the call a malformed answer was meant for; false when none waits under its id. */
+  failUnreadable(id: number, why: string): boolean {
+    const call = this.waiting.get(id);
+    if (!call) return false;
+    this.waiting.delete(id);
+    call.reject(unreadableAnswer(call, why));
     return true;
   }
 
@@ -149,6 +190,18 @@ export class PendingCalls {
     this.waiting.clear();
     for (const call of calls) call.reject(failure(call.channel, call.method));
   }
+}
+
+/**
+ * Deals with a message that is not of the wire form: a call whose id can be read is owed an error
+ * answer, which this returns; an answer whose id can be read fails the call it was meant for. Ids
+ * count per direction, so an answer's id is never echoed back.
+ */
+export function settleMalformed(error: WireFormatError, pending: PendingCalls): WireMessage | null {
+  if (error.id === null) return null;
+  if (error.type === "call") return { t: "error", id: error.id, code: badMessageCode, message: error.message, details: null };
+  if (error.type === "result" || error.type === "error" || error.type === "missing") pending.failUnreadable(error.id, error.message);
+  return null;
 }
 
 interface ListenedChannel {
@@ -282,7 +335,10 @@ export class WebSocketTransport implements ChannelTransport {
     try {
       message = parseWireMessage(data);
     } catch (error) {
-      this.warn(`ignored a message from the host: ${(error as Error).message}`);
+      const why = (error as Error).message;
+      const reply = error instanceof WireFormatError ? settleMalformed(error, this.pending) : null;
+      this.warn(`${reply ? "answered with an error" : "ignored"} a malformed message from the host: ${why}`);
+      if (reply) this.send(reply);
       return;
     }
     switch (message.t) {
@@ -324,18 +380,12 @@ export class WebSocketTransport implements ChannelTransport {
 
   private async answerHostCall(message: Extract<WireMessage, { t: "call" }>): Promise<void> {
     const handler = this.incoming.get(message.channel);
-    let answer: WireMessage;
-    if (!handler) {
-      answer = { t: "missing", id: message.id };
-    } else {
-      try {
-        const value = await handler({ method: message.method, args: decodeValue(message.args) });
-        answer = { t: "result", id: message.id, value: encodeValue(value ?? null) };
-      } catch (error) {
-        answer = failureMessage(message.id, error);
-      }
-    }
-    this.send(answer);
+    this.send(
+      await answerCall(message, (args) => {
+        if (!handler) throw new MissingPluginException();
+        return handler({ method: message.method, args });
+      }),
+    );
   }
 }
 
