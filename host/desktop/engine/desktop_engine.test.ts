@@ -195,6 +195,11 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     await vi.waitFor(() => expect(media.requests.some((r) => r.path === "/crawl/clip.mp4")).toBe(true), { timeout: 10_000 });
     await app.cancelInfo(url);
     expect(await reading).toMatchObject({ code: "cancelled" });
+
+    // A stop asked for while the read is still being set up stops it too.
+    const early = app.info(url, ["--no-playlist"]).catch((e: unknown) => e);
+    await app.cancelInfo(url);
+    expect(await early).toMatchObject({ code: "cancelled" });
   });
 
   it("downloads with rising progress into a file of the reported size, leaving no partial files", async () => {
@@ -227,6 +232,16 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     expect(await outcomeOf("21")).toEqual(new EngineCancelled("21", false));
     expect(await readdir(downloads)).toEqual([]);
     expect(await app.cancel("21")).toEqual({ queued: false, taken: false });
+  });
+
+  it("cancels a job whose hand-off is still under way: it never starts", async () => {
+    const handing = app.download({ id: "22", url: media.url("fast", "clip.mp4"), outDir: path.join(downloads, "new"), options: ["-f", "b"] });
+    const cancelled = app.cancel("22");
+    await handing;
+    expect(await cancelled).toEqual({ queued: true, taken: true });
+    expect(await outcomeOf("22")).toEqual(new EngineCancelled("22", true));
+    expect((await app.snapshot()).active.size).toBe(0);
+    expect(eventsOf("22").some((e) => e instanceof EngineStarted)).toBe(false);
   });
 
   it("cancels a waiting job as queued", async () => {
@@ -289,12 +304,22 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     expect((await app.snapshot()).results).toEqual([]);
   });
 
-  it("holds the jobs of a resting site", async () => {
-    await app.rest("example", 60_000);
-    await app.download({ id: "71", url: media.url("fast", "clip.mp4"), outDir: downloads, options: [], rest: "example" });
-    await vi.waitFor(() => expect(eventsOf("71")).toEqual([new EngineResting("71")]));
-    expect([...(await app.snapshot()).active]).toEqual(["71"]);
-    expect(await app.cancel("71")).toEqual({ queued: true, taken: true });
+  it("holds the jobs of a resting site, also for longer than one timer can wait", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      await app.rest("example", 40 * 24 * 3600_000);
+      await app.download({ id: "71", url: media.url("fast", "clip.mp4"), outDir: downloads, options: [], rest: "example" });
+      await vi.waitFor(() => expect(eventsOf("71")).toEqual([new EngineResting("71")]));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([...(await app.snapshot()).active]).toEqual(["71"]);
+      expect(await app.cancel("71")).toEqual({ queued: true, taken: true });
+      // A wait beyond the timer's range would fire at once, again and again.
+      expect(warnings).not.toContain("TimeoutOverflowWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
   });
 
   it("passes cookies in a private file scoped to the host, never on the command line", async () => {

@@ -49,6 +49,8 @@ type Outcome =
 const baseOptions = ["--ignore-config", "--no-colors"];
 const keptLimit = 500;
 const progressEveryMs = 400;
+// setTimeout fires at once for longer waits; a longer rest is waited out in steps.
+const longestTimerMs = 2 ** 31 - 1;
 
 /** The folder of a job's partial files, inside its download folder, removed when the job is over. */
 export function partsFolderOf(outDir: string, id: string): string {
@@ -60,6 +62,8 @@ export class DesktopEngine {
   private readonly parallel: number;
   private readonly log: (message: string) => void;
   private readonly jobs = new Map<string, Job>();
+  /** Hand-offs still being checked; a cancel meanwhile marks them and wins. */
+  private readonly starting = new Map<string, { cancelled: boolean }>();
   private readonly kept: EngineEventValue[] = [];
   private readonly restUntil = new Map<string, number>();
   private readonly restTimers = new Map<string, NodeJS.Timeout>();
@@ -125,7 +129,8 @@ export class DesktopEngine {
   }
 
   snapshot(): StandardValue {
-    return { active: [...this.jobs.keys()], results: this.kept.splice(0) };
+    const starting = [...this.starting].filter(([, start]) => !start.cancelled).map(([id]) => id);
+    return { active: [...this.jobs.keys(), ...starting], results: this.kept.splice(0) };
   }
 
   rest(args: StandardValue): null {
@@ -143,25 +148,42 @@ export class DesktopEngine {
     const call = new CallArgs("download", args);
     const id = call.jobId("id");
     const url = call.text("url");
-    const outDir = await (await this.folder).resolve(call.text("outDir"));
-    const places = { dataDir: (await this.folder).root, outDir };
-    const attempts = [guardOptions(call.texts("options"), places)];
+    const givenOutDir = call.text("outDir");
+    const options = call.texts("options");
     const fallback = call.optionalTexts("fallbackOptions");
-    if (fallback) attempts.push(guardOptions(fallback, places));
     call.optionalText("title");
     const rest = call.optionalText("rest");
     this.tools.locate("yt-dlp");
-    // One job per id: a second hand-off of a running id changes nothing.
-    if (this.jobs.has(id)) return null;
-    await mkdir(outDir, { recursive: true });
-    this.jobs.set(id, { id, url, outDir, attempts, rest, state: "queued", process: null, cancelled: false, finished: null });
-    this.pump();
-    return null;
+    // One job per id: a second hand-off of an id the engine holds changes nothing.
+    if (this.jobs.has(id) || this.starting.has(id)) return null;
+    const start = { cancelled: false };
+    this.starting.set(id, start);
+    try {
+      const folder = await this.folder;
+      const outDir = await folder.resolve(givenOutDir);
+      const places = { dataDir: folder.root, outDir };
+      const attempts = [guardOptions(options, places)];
+      if (fallback) attempts.push(guardOptions(fallback, places));
+      await mkdir(outDir, { recursive: true });
+      if (start.cancelled) return null;
+      this.jobs.set(id, { id, url, outDir, attempts, rest, state: "queued", process: null, cancelled: false, finished: null });
+      this.pump();
+      return null;
+    } finally {
+      this.starting.delete(id);
+    }
   }
 
   /** "queued" for a job that was waiting, true for a running one, false for an unknown id. */
   cancel(args: StandardValue): StandardValue {
     const id = new CallArgs("cancel", args).jobId("id");
+    const start = this.starting.get(id);
+    if (start) {
+      if (start.cancelled) return false;
+      start.cancelled = true;
+      this.send({ id, type: "cancelled", queued: true });
+      return "queued";
+    }
     const job = this.jobs.get(id);
     if (!job) return false;
     if (job.state !== "running") {
@@ -181,10 +203,8 @@ export class DesktopEngine {
     const id = call.jobId("id");
     const outDir = await (await this.folder).resolve(call.text("outDir"));
     const job = this.jobs.get(id);
-    if (job) {
-      this.cancel({ id });
-      await job.finished;
-    }
+    if (job || this.starting.has(id)) this.cancel({ id });
+    if (job) await job.finished;
     await rm(partsFolderOf(outDir, id), { recursive: true, force: true });
     return null;
   }
@@ -222,7 +242,7 @@ export class DesktopEngine {
       setTimeout(() => {
         this.restTimers.delete(key);
         this.pump();
-      }, until - Date.now()),
+      }, Math.min(until - Date.now(), longestTimerMs)),
     );
   }
 
@@ -333,18 +353,20 @@ export class DesktopEngine {
   async info(args: StandardValue): Promise<StandardValue> {
     const call = new CallArgs("info", args);
     const url = call.text("url");
-    const dataDir = (await this.folder).root;
-    const attempts = [guardOptions(call.texts("args"), { dataDir })];
+    const given = call.texts("args");
     const fallback = call.optionalTexts("fallbackArgs");
-    if (fallback) attempts.push(guardOptions(fallback, { dataDir }));
     const ytdlp = this.tools.locate("yt-dlp");
-    const work = await this.workDir();
 
+    // Known before the first wait, so that a cancelInfo during the set-up finds the read.
     const read = { process: null as RunningProcess | null, cancelled: false };
     let reads = this.reads.get(url);
     if (!reads) this.reads.set(url, (reads = new Set()));
     reads.add(read);
     try {
+      const dataDir = (await this.folder).root;
+      const attempts = [guardOptions(given, { dataDir })];
+      if (fallback) attempts.push(guardOptions(fallback, { dataDir }));
+      const work = await this.workDir();
       let failure = new PlatformException("info", "ERROR: yt-dlp could not read the link");
       for (const attempt of attempts) {
         if (read.cancelled) break;
