@@ -1,4 +1,4 @@
-import { mkdir, realpath } from "node:fs/promises";
+import { mkdir, readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../platform/channels/exceptions";
 
@@ -17,7 +17,10 @@ export function isInside(root: string, candidate: string): boolean {
   return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
-/** The real path of `target`, resolving every link of the part that exists. */
+/**
+ * The real path of `target`, resolving every link of the part that exists. A link whose target is
+ * missing is followed too: a file made through it would land where it points.
+ */
 async function realPathOfExistingPart(target: string): Promise<string> {
   try {
     return await realpath(target);
@@ -25,7 +28,11 @@ async function realPathOfExistingPart(target: string): Promise<string> {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     const parent = path.dirname(target);
     if (parent === target) return target;
-    return path.join(await realPathOfExistingPart(parent), path.basename(target));
+    const realParent = await realPathOfExistingPart(parent);
+    const here = path.join(realParent, path.basename(target));
+    // A circle of links fails realpath with ELOOP, so following a dangling one always ends.
+    const pointsTo = await readlink(here).catch(() => null);
+    return pointsTo === null ? here : realPathOfExistingPart(path.resolve(realParent, pointsTo));
   }
 }
 

@@ -17,6 +17,8 @@ beforeAll(async () => {
   await mkdir(path.join(host.dataDir, "downloads", "full"), { recursive: true });
   await writeFile(path.join(host.dataDir, "downloads", "full", "keep.txt"), "kept");
   await symlink(secretFile, path.join(host.dataDir, "link-out"));
+  await symlink(path.join(host.scratchDir, "not-yet"), path.join(host.dataDir, "dangling-out"));
+  await symlink(inData("downloads", "not-yet.mp4"), path.join(host.dataDir, "dangling-in"));
 });
 
 afterAll(() => host.close());
@@ -76,6 +78,7 @@ describe("exists and delete stay inside the data folder", () => {
     await expect(platform.invokeMethod("exists", { path: inData("downloads", "full", "keep.txt") })).resolves.toBe(true);
     await expect(platform.invokeMethod("exists", { path: "downloads/full/keep.txt" })).resolves.toBe(true);
     await expect(platform.invokeMethod("exists", { path: inData("downloads", "gone.mp4") })).resolves.toBe(false);
+    await expect(platform.invokeMethod("exists", { path: inData("dangling-in") })).resolves.toBe(false);
   });
 
   it("deletes a file, says false for a file that is not there or a folder that is not empty", async () => {
@@ -95,6 +98,9 @@ describe("exists and delete stay inside the data folder", () => {
     ["delete", "an absolute path outside", () => secretFile],
     ["delete", "a link out", () => inData("link-out")],
     ["delete", "a ../ path", () => "downloads/../../secret.txt"],
+    ["exists", "a link out to nothing yet", () => inData("dangling-out")],
+    ["exists", "a path through a link out to nothing yet", () => inData("dangling-out", "clip.mp4")],
+    ["delete", "a link out to nothing yet", () => inData("dangling-out")],
   ])("%s refuses %s with a PlatformException", async (method, _case, given) => {
     const call = platform.invokeMethod(method, { path: given() });
     await expect(call).rejects.toBeInstanceOf(PlatformException);
