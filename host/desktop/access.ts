@@ -24,10 +24,10 @@ export class AccessRules {
 
   constructor(
     readonly token: string,
-    listenHost: string,
     port: number,
   ) {
-    const names = listenHost === "127.0.0.1" ? [listenHost, "localhost"] : [listenHost];
+    // The host listens on 127.0.0.1 only; "localhost" names it too.
+    const names = ["127.0.0.1", "localhost"];
     this.hosts = new Set(names.map((name) => `${name}:${port}`));
     this.origins = new Set(names.map((name) => `http://${name}:${port}`));
   }

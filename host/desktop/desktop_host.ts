@@ -30,8 +30,6 @@ export interface DesktopHostOptions {
   distDir: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Loopback unless told otherwise. */
-  host?: string;
   /** Runs after the host's own registrations: adds or replaces handlers (tests use it for fakes). */
   register?: (context: DesktopContext) => void;
   log?: HostLog;
@@ -48,6 +46,9 @@ export interface DesktopHost {
   readonly context: DesktopContext;
   close(): Promise<void>;
 }
+
+// Never any other address: only this machine may reach the host.
+const loopback = "127.0.0.1";
 
 const commonHeaders: OutgoingHttpHeaders = {
   "X-Content-Type-Options": "nosniff",
@@ -124,7 +125,6 @@ async function serveFrom(
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const log = options.log ?? consoleLog;
-  const listenHost = options.host ?? "127.0.0.1";
   if (!existsSync(path.join(options.distDir, "index.html"))) {
     throw new Error(`There is no built app in ${options.distDir}: run "npm run build" first.`);
   }
@@ -165,14 +165,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, listenHost, () => {
+    server.listen(options.port ?? 0, loopback, () => {
       server.off("error", reject);
       resolve();
     });
   });
   const port = (server.address() as AddressInfo).port;
   // The handlers are attached in the same turn as the listen completes, before any request is read.
-  const access = new AccessRules(token, listenHost, port);
+  const access = new AccessRules(token, port);
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const badHost = access.checkHost(request);
@@ -217,7 +217,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   });
 
-  const origin = `http://${listenHost}:${port}`;
+  const origin = `http://${loopback}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {
