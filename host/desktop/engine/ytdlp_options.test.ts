@@ -107,6 +107,7 @@ describe("checkFfmpegArgs", () => {
     ["a generated input", ["-f", "lavfi", "-i", "color=c=gray:s=32x32:d=0.1", "-f", "null", "-"]],
     ["a filter file inside", ["-i", "a.mp4", "-af", `ebur128=metadata=1,ametadata=mode=print:file='${path.join(dataDir, "m.txt")}'`, "-f", "null", "-"]],
     ["a file: input inside", ["-i", `file:${path.join(dataDir, "a.mp4")}`, "b.mp3"]],
+    ["divisions, times and a title with a slash", ["-i", "a.mp4", "-vf", "scale=iw/2:-2,fps=30000/1001", "-ss", "00:00:01.5", "-metadata", "title=AC/DC", "b.mp4"]],
   ])("lets %s through", (_name, args) => {
     expect(() => checkFfmpegArgs(args, dataDir)).not.toThrow();
   });
@@ -120,6 +121,15 @@ describe("checkFfmpegArgs", () => {
     ["a network input", ["-i", "https://127.0.0.1/a.mp4", "x.mp3"], "bad-args"],
     ["a filter writing outside", ["-i", "a.mp4", "-af", "ametadata=mode=print:file=/tmp/m.txt", "-f", "null", "-"], "outside-data-folder"],
     ["a movie source outside", ["-f", "lavfi", "-i", "anullsrc", "-filter_complex", "movie=/etc/x.mp4[v]", "x.mp4"], "outside-data-folder"],
+    ["an output climbing out before another", ["-i", "a.mp4", "../x.mp3", "-f", "null", "-"], "outside-data-folder"],
+    ["a generated input that opens a file outside", ["-f", "lavfi", "-i", "movie=/etc/passwd", "x.mp4"], "outside-data-folder"],
+    ["a generated input climbing out", ["-f", "lavfi", "-i", "amovie=../x.wav", "x.wav"], "outside-data-folder"],
+    ["an escaped path in a filter", ["-i", "a.mp4", "-vf", "subtitles=\\/etc\\/passwd", "x.mp4"], "outside-data-folder"],
+    ["a protocol wrapping a file outside", ["-i", "subfile,,start,0,end,0,,:/etc/passwd", "x.bin"], "outside-data-folder"],
+    ["a network output before another", ["-i", "a.mp4", "-f", "mp4", "http://127.0.0.1:9/up", "-f", "null", "-"], "bad-args"],
+    ["a filter that loads code", ["-i", "a.mp4", "-vf", "hflip,frei0r=filter_name=evil.so", "x.mp4"], "bad-args"],
+    ["attachments saved under their own names", ["-dump_attachment:t", "", "-i", "a.mkv"], "bad-args"],
+    ["a concat list allowed any name", ["-f", "concat", "-safe", "0", "-i", "list.txt", "x.mp4"], "bad-args"],
   ])("refuses %s", (_name, args, code) => {
     expect(() => checkFfmpegArgs(args, dataDir)).toThrow(expect.objectContaining({ code }));
   });
