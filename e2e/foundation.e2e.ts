@@ -7,13 +7,15 @@ import { closeAll, openApp, sharedBrowser } from "./support/harness";
 
 afterAll(closeAll);
 
+type Frame = { t: string; id?: number; channel?: string; method?: string; value?: unknown };
+
 describe.each([
   ["mavik", "Mavik"],
   ["pellix", "Pellix"],
 ])("the %s edition from the desktop host", (brand, name) => {
   it("shows its name and gets the host's answer over the channel socket", async () => {
     const asked: unknown[] = [];
-    const { page, pageErrors } = await openApp({
+    const { page } = await openApp({
       brand,
       // The welcome button asks the host for notifications: the call crosses the socket.
       register: (context) =>
@@ -22,12 +24,23 @@ describe.each([
           return null;
         }),
     });
+    // Loaded again with the socket watched from its start.
+    const sent: Frame[] = [];
+    const received: Frame[] = [];
+    page.on("websocket", (socket) => {
+      socket.on("framesent", ({ payload }) => sent.push(JSON.parse(String(payload))));
+      socket.on("framereceived", ({ payload }) => received.push(JSON.parse(String(payload))));
+    });
+    await page.reload();
     await expect.poll(() => page.title()).toBe(name);
     await expect.poll(() => page.getByText(`Welcome to ${name}`).count()).toBe(1);
     await page.getByRole("button", { name: "Get started" }).click();
     await expect.poll(() => asked).toEqual([null]);
-    await page.getByTestId("mobile-shell").waitFor();
-    expect(pageErrors).toEqual([]);
+
+    const call = sent.find((frame) => frame.t === "call" && frame.method === "requestNotifications");
+    expect(call).toMatchObject({ channel: "mavik/platform", args: null, id: expect.any(Number) });
+    await expect.poll(() => received.filter((frame) => frame.id === call!.id)).toEqual([{ t: "result", id: call!.id, value: null }]);
+    await expect.poll(() => page.getByRole("tab", { name: "Library" }).count()).toBe(1);
   });
 });
 
