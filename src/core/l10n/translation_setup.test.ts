@@ -23,8 +23,9 @@ describe("currentLanguageCode", () => {
     ["in", "id"],
     ["iw", "he"],
     ["ji", "yi"],
-    ["tl-PH", "fil"],
-    ["no_NO", "nb"],
+    ["mo-MD", "ro"],
+    ["tl-PH", "tl"],
+    ["no_NO", "no"],
     ["de-AT", "de"],
   ])("%s becomes %s", (locale, code) => {
     expect(currentLanguageCode(locale)).toBe(code);

@@ -19,15 +19,15 @@ export function translationFilePath(language: string): string {
   return `${translationFolder}/${language}.json`;
 }
 
-// Outdated language codes that platforms still report, mapped to their current ones.
+// The deprecated two-letter language subtags of the language subtag registry, mapped to their
+// preferred values; platforms still report "in" for Indonesian. The deprecated three-letter ones
+// never map to one of our languages, so they start in English either way.
 const outdatedLanguageCodes: Readonly<Record<string, string>> = {
   in: "id",
   iw: "he",
   ji: "yi",
   jw: "jv",
   mo: "ro",
-  tl: "fil",
-  no: "nb",
 };
 
 export function isSupportedLanguage(code: string): code is SupportedLanguage {
