@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { MobileBrand } from "../../mobile/mobile_brand";
+import { AppConstants } from "../constants/app_constants";
 import { Brand, BrandConfig, brandConfigFor, brandFromString, editionByClass, isPellixFamily } from "./brand_config";
+import { buildSettings } from "./build_settings";
 
 afterEach(() => BrandConfig.overrideForTests(null));
 
@@ -35,6 +37,25 @@ describe("edition resolution", () => {
   });
 });
 
+describe("per-edition values", () => {
+  const { sites, quarnSupportSite, sourceRepository, packageIds } = buildSettings;
+  it.each([
+    [Brand.mavik, `${sites.mavik}/contact`, `${sites.mavik}/source`, packageIds.pellix],
+    [Brand.pellix, `${sites.pellix}/contact`, sourceRepository, packageIds.pellix],
+    [Brand.teloria, `${sites.teloria}/#faq`, sourceRepository, packageIds.teloria],
+    [Brand.quarn, `${quarnSupportSite}/support/faq/`, sourceRepository, packageIds.quarn],
+  ])("%s: contact %s, source offer %s, released as %s", (brand, contact, source, releasedPackage) => {
+    BrandConfig.overrideForTests(brand);
+    expect({
+      backendBrand: MobileBrand.backendBrand,
+      databaseName: AppConstants.databaseName,
+      contactUrl: MobileBrand.contactUrl,
+      sourceOffer: MobileBrand.sourceOffer,
+      releasedPackage: MobileBrand.releasedPackage,
+    }).toEqual({ backendBrand: brand, databaseName: brand, contactUrl: contact, sourceOffer: source, releasedPackage });
+  });
+});
+
 describe("privacy link", () => {
   it.each([
     [Brand.mavik, ["en"], "/privacy"],
@@ -55,6 +76,5 @@ describe("privacy link", () => {
     BrandConfig.overrideForTests(Brand.quarn);
     expect(MobileBrand.privacyUrl("en")).toMatch(/\/legal\/privacy\/$/);
     expect(MobileBrand.privacyUrl("en")).not.toContain(MobileBrand.site);
-    expect(MobileBrand.contactUrl).toMatch(/\/support\/faq\/$/);
   });
 });

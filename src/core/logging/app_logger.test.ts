@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeAppStorage } from "@platform/files/node_app_files";
 import type { AppStorage } from "@platform/files/app_files";
+import { Brand, BrandConfig } from "../config/brand_config";
 import { AppLogger } from "./app_logger";
 import { LogLevel } from "./log_facility";
 
@@ -24,7 +25,10 @@ beforeEach(() => {
   logger.resetForTests({ storage, now: () => at, brandKey: () => "quarn" });
 });
 
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+  BrandConfig.overrideForTests(null);
+});
 
 const logFile = () => path.join(root, "application_support", "logs", "quarn_2026-12-16.log");
 
@@ -109,12 +113,13 @@ describe("AppLogger", () => {
   });
 
   it.each([
-    ["mavik", new Date(2026, 0, 5, 23, 59, 59), "mavik_2026-01-05.log"],
-    ["pellix", new Date(2027, 10, 30, 0, 0, 0), "pellix_2027-11-30.log"],
-    ["teloria", new Date(2026, 11, 16, 12, 0, 0), "teloria_2026-12-16.log"],
+    [Brand.mavik, new Date(2026, 0, 5, 23, 59, 59), "mavik_2026-01-05.log"],
+    [Brand.pellix, new Date(2027, 10, 30, 0, 0, 0), "pellix_2027-11-30.log"],
+    [Brand.teloria, new Date(2026, 11, 16, 12, 0, 0), "teloria_2026-12-16.log"],
   ])("names the file after the %s edition and the day the sink was made", async (brand, day, name) => {
     let clock = day;
-    logger.resetForTests({ storage, now: () => clock, brandKey: () => brand });
+    BrandConfig.overrideForTests(brand);
+    logger.resetForTests({ storage, now: () => clock });
     logger.warning("one");
     clock = new Date(day.getTime() + 86_400_000);
     logger.warning("next day");
