@@ -2,7 +2,7 @@
 // platform over channels to the host's registration. Skipped where no Chromium is installed.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { lstatSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createSecureServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -185,6 +185,32 @@ describe.skipIf(chromiumPath === null)("the desktop web view", () => {
     ["a user script that does not compile", { userScripts: [{ source: "this is not script", frames: "allFrames" as const }] }],
   ])("refuses to open %s", async (_case, options) => {
     await expect(platform.create({ url: `${origin}/page`, ...options })).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+describe.skipIf(chromiumPath === null)("the desktop web view's browser", () => {
+  it("is closed, profile and all, once close answers, also when the last view's end began closing it", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "webview-close-"));
+    const router = new HostRouter();
+    const views = registerWebView({ dataDir, router, emit: () => {}, callApp: () => Promise.reject(new Error("no page")) });
+    const platform = new HostWebViewPlatform(new InProcessTransport(router));
+    try {
+      const view = await platform.create({ url: "http://127.0.0.1:9/", onRequest: () => {} });
+      // Chromium holds its profile through a link it removes when it has closed.
+      const locked = () => lstatSync(path.join(dataDir, "webview", "SingletonLock"), { throwIfNoEntry: false }) !== undefined;
+      expect(locked()).toBe(true);
+      // The last listener leaving starts the close; the host's own close must wait for it.
+      await view.dispose();
+      await views.close();
+      expect(locked()).toBe(false);
+      // A view after that starts the browser afresh.
+      const again = await platform.create({ url: "http://127.0.0.1:9/" });
+      expect(await again.evaluate("1 + 1")).toBe(2);
+      await again.dispose();
+      await views.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -124,6 +124,8 @@ export interface ChromiumWebViewsOptions {
 
 export class ChromiumWebViews {
   private browser: Promise<BrowserContext> | null = null;
+  /** A close under way: the next start waits for it, since the profile is the old browser's until then. */
+  private closing: Promise<void> = Promise.resolve();
   private readonly views = new Map<string, OpenView>();
   private readonly onEvent: (event: ViewEvent) => void;
   private readonly warn: (message: string) => void;
@@ -201,24 +203,31 @@ export class ChromiumWebViews {
     await context.clearCookies();
   }
 
-  /** Closes every view and the browser; the next view starts it again. */
-  async close(): Promise<void> {
+  /** Closes every view and the browser, answering once it is gone; the next view starts it again. */
+  close(): Promise<void> {
     const starting = this.browser;
     this.browser = null;
     this.views.clear();
-    if (!starting) return;
-    try {
-      const context = await starting;
-      // A persistent context is the browser; otherwise the browser under the context goes too.
-      await (context.browser() ?? context).close();
-    } catch {
-      // A browser that never started has nothing to close.
-    }
+    if (!starting) return this.closing;
+    const before = this.closing;
+    this.closing = (async () => {
+      await before;
+      try {
+        const context = await starting;
+        // A persistent context is the browser; otherwise the browser under the context goes too.
+        await (context.browser() ?? context).close();
+      } catch {
+        // A browser that never started has nothing to close.
+      }
+    })();
+    return this.closing;
   }
 
   private start(): Promise<BrowserContext> {
     if (this.browser) return this.browser;
+    const closed = this.closing;
     const starting: Promise<BrowserContext> = (async () => {
+      await closed;
       const executablePath = (this.options.executable ?? locateChromium)();
       if (!executablePath) {
         throw new PlatformException("unavailable", "Chromium was not found: install chromium or set CHROMIUM_PATH");
