@@ -25,7 +25,7 @@ const darkBackground = "rgb(20, 20, 20)";
 
 describe("the start gate", () => {
   it("welcomes a first start, leads to the shell with its four tabs, and a reload goes straight there", async () => {
-    const { page } = await openApp();
+    const { page, pageErrors } = await openApp();
     await page.getByTestId("welcome-screen").waitFor();
     expect(await page.title()).toBe("Mavik");
 
@@ -37,6 +37,7 @@ describe("the start gate", () => {
     await page.reload();
     await page.getByTestId("mobile-shell").waitFor();
     expect(await page.getByTestId("welcome-screen").count()).toBe(0);
+    expect(pageErrors).toEqual([]);
   });
 
   it("shows what's new first while it is set", async () => {
@@ -66,14 +67,16 @@ describe("the start gate", () => {
 });
 
 describe("the theme", () => {
+  // The system shows the other brightness, so only the stored mode can give the one expected.
   it.each([
-    ["light", "light", lightBackground],
-    ["dark", "dark", darkBackground],
-  ])("a stored %s mode draws the app %s", async (mode, brightness, background) => {
+    ["light", "dark", lightBackground],
+    ["dark", "light", darkBackground],
+  ] as const)("a stored %s mode wins over a %s system", async (mode, system, background) => {
     const { page } = await openApp();
+    await page.emulateMedia({ colorScheme: system });
     await page.getByTestId("welcome-screen").waitFor();
     await restartWith(page, { mobile_theme: { type: "string", value: mode } });
-    await page.locator(`[data-brightness="${brightness}"]`).waitFor();
+    await page.locator(`[data-brightness="${mode}"]`).waitFor();
     await expect.poll(() => backgroundOf(page)).toBe(background);
   });
 
