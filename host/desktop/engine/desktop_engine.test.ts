@@ -382,6 +382,11 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     await vi.waitFor(() => expect(eventsOf("studio-2").length).toBeGreaterThan(0), { timeout: 10_000 });
     await app.cancelFfmpeg("studio-2");
     expect(await slow).toMatchObject({ cancelled: true });
+
+    // A cancel that comes while the run is still being set up stops it before it starts.
+    const early = app.ffmpeg(["-hide_banner", "-y", "-re", "-f", "lavfi", "-i", "anullsrc", "-t", "10", path.join(dataDir, "e.wav")], "studio-3");
+    await app.cancelFfmpeg("studio-3");
+    expect(await early).toEqual({ cancelled: true, exit: -1, tail: "" });
   });
 
   it.each<[string, string[]]>([

@@ -1,20 +1,20 @@
-// The engine behind mavik/engine on the desktop: downloads and reads with yt-dlp, conversions with
-// ffmpeg. It reports every download through events; outcomes that nobody heard are kept for
-// snapshot. Every path it is given must lie inside the data folder.
+// The engine behind mavik/engine on the desktop: downloads with yt-dlp here, reads and ffmpeg runs
+// in their own modules. It reports every download through events; outcomes that nobody heard are
+// kept for snapshot. Every path it is given must lie inside the data folder.
 
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
-import { PlatformException } from "../../../platform/channels/exceptions";
 import { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess, type ProcessEnd } from "./child_process_run";
 import { withoutCookies, writeCookieFile } from "./cookie_file";
 import { EngineTools } from "./engine_tools";
-import { checkFfmpegArgs } from "./ffmpeg_args";
-import { guardOptions, type GuardedOptions } from "./ytdlp_options";
-import { ffmpegSeconds, lastErrorLine, parseOutputLine, ProgressTracker, reportingOptions, type ProgressReport } from "./ytdlp_output";
+import { FfmpegRuns } from "./ffmpeg_runs";
+import { fixedOptions, guardOptions, type GuardedOptions } from "./ytdlp_options";
+import { lastErrorLine, parseOutputLine, ProgressTracker, reportingOptions, type ProgressReport } from "./ytdlp_output";
+import { YtdlpReads } from "./ytdlp_reads";
 
 export type EngineEventValue = { [key: string]: StandardValue };
 
@@ -45,8 +45,6 @@ type Outcome =
   | { kind: "failed"; message: string; log: string }
   | { kind: "cancelled" };
 
-// yt-dlp must not pick up a configuration file of the user's or of the folder it runs in.
-const baseOptions = ["--ignore-config", "--no-colors"];
 const keptLimit = 500;
 const progressEveryMs = 400;
 // setTimeout fires at once for longer waits; a longer rest is waited out in steps.
@@ -67,11 +65,11 @@ export class DesktopEngine {
   private readonly kept: EngineEventValue[] = [];
   private readonly restUntil = new Map<string, number>();
   private readonly restTimers = new Map<string, NodeJS.Timeout>();
-  private readonly reads = new Map<string, Set<{ process: RunningProcess | null; cancelled: boolean }>>();
-  private readonly conversions = new Map<string, { process: RunningProcess; cancelled: boolean }>();
   private listeners = 0;
-  private folder: Promise<ConfinedFolder>;
+  private readonly folder: Promise<ConfinedFolder>;
   private privateDir: Promise<string> | null = null;
+  private readonly reads: YtdlpReads;
+  private readonly runs: FfmpegRuns;
 
   constructor(private readonly options: DesktopEngineOptions) {
     this.tools = options.tools ?? new EngineTools();
@@ -80,6 +78,8 @@ export class DesktopEngine {
     this.folder = ConfinedFolder.open(options.dataDir);
     // A data folder that cannot be made fails each call that needs it, not the process.
     this.folder.catch(() => {});
+    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir() });
+    this.runs = new FfmpegRuns(this.tools, this.folder, (event) => this.send(event));
   }
 
   // ---- listeners and events ----
@@ -280,7 +280,7 @@ export class DesktopEngine {
     const work = await this.workDir();
     const cookies = await writeCookieFile(path.join(work, "cookies"), job.id, job.url, options.cookies);
     const args = [
-      ...baseOptions,
+      ...fixedOptions,
       ...reportingOptions,
       "-P",
       `home:${job.outDir}`,
@@ -347,98 +347,22 @@ export class DesktopEngine {
     return this.privateDir;
   }
 
-  // ---- reads ----
+  // ---- reads and ffmpeg ----
 
-  /** yt-dlp's JSON information document about the link, as text. */
-  async info(args: StandardValue): Promise<StandardValue> {
-    const call = new CallArgs("info", args);
-    const url = call.text("url");
-    const given = call.texts("args");
-    const fallback = call.optionalTexts("fallbackArgs");
-    const ytdlp = this.tools.locate("yt-dlp");
-
-    // Known before the first wait, so that a cancelInfo during the set-up finds the read.
-    const read = { process: null as RunningProcess | null, cancelled: false };
-    let reads = this.reads.get(url);
-    if (!reads) this.reads.set(url, (reads = new Set()));
-    reads.add(read);
-    try {
-      const dataDir = (await this.folder).root;
-      const attempts = [guardOptions(given, { dataDir })];
-      if (fallback) attempts.push(guardOptions(fallback, { dataDir }));
-      const work = await this.workDir();
-      let failure = new PlatformException("info", "ERROR: yt-dlp could not read the link");
-      for (const attempt of attempts) {
-        if (read.cancelled) break;
-        const tail = new OutputTail();
-        read.process = new RunningProcess(ytdlp, [...baseOptions, "-J", ...attempt.args, "--", url], {
-          cwd: work,
-          keepStdout: true,
-          onLine: (line) => tail.add(line),
-        });
-        const end = await read.process.ended;
-        const document = read.process.output.trim();
-        if (end.code === 0 && document.startsWith("{")) return document;
-        failure = new PlatformException("info", lastErrorLine(tail.all) ?? "ERROR: yt-dlp could not read the link", tail.text());
-      }
-      if (read.cancelled) throw new PlatformException("cancelled", "ERROR: the read was cancelled");
-      throw failure;
-    } finally {
-      reads.delete(read);
-      if (reads.size === 0) this.reads.delete(url);
-    }
+  info(args: StandardValue): Promise<StandardValue> {
+    return this.reads.info(args);
   }
 
-  async cancelInfo(args: StandardValue): Promise<null> {
-    const url = new CallArgs("cancelInfo", args).text("url");
-    const stops: Promise<void>[] = [];
-    for (const read of this.reads.get(url) ?? []) {
-      read.cancelled = true;
-      if (read.process) stops.push(read.process.stop());
-    }
-    await Promise.all(stops);
-    return null;
+  cancelInfo(args: StandardValue): Promise<null> {
+    return this.reads.cancelInfo(args);
   }
 
-  // ---- ffmpeg ----
-
-  async ffmpeg(args: StandardValue): Promise<StandardValue> {
-    const call = new CallArgs("ffmpeg", args);
-    const list = call.texts("args");
-    const job = call.optionalText("job");
-    call.optionalText("title");
-    const dataDir = (await this.folder).root;
-    checkFfmpegArgs(list, dataDir);
-    const ffmpeg = this.tools.locate("ffmpeg");
-    if (job !== null && this.conversions.has(job)) throw new PlatformException("busy", `ffmpeg job ${job} is already running`);
-    const tail = new OutputTail(200);
-    const process = new RunningProcess(ffmpeg, ["-nostdin", ...list], {
-      cwd: dataDir,
-      onLine: (line) => {
-        tail.add(line);
-        const seconds = job === null ? null : ffmpegSeconds(line);
-        if (seconds !== null) this.send({ id: job!, type: "studio", seconds });
-      },
-    });
-    const entry = { process, cancelled: false };
-    if (job !== null) this.conversions.set(job, entry);
-    try {
-      const end = await process.ended;
-      if (end.startError) throw new PlatformException("ffmpeg", `ffmpeg could not start: ${end.startError.message}`);
-      return { exit: end.code ?? -1, tail: tail.text(), cancelled: entry.cancelled };
-    } finally {
-      if (job !== null) this.conversions.delete(job);
-    }
+  ffmpeg(args: StandardValue): Promise<StandardValue> {
+    return this.runs.ffmpeg(args);
   }
 
-  async cancelFfmpeg(args: StandardValue): Promise<null> {
-    const job = new CallArgs("cancelFfmpeg", args).text("job");
-    const entry = this.conversions.get(job);
-    if (entry) {
-      entry.cancelled = true;
-      await entry.process.stop();
-    }
-    return null;
+  cancelFfmpeg(args: StandardValue): Promise<null> {
+    return this.runs.cancelFfmpeg(args);
   }
 
   /** Stops every process the engine runs. */
@@ -455,8 +379,7 @@ export class DesktopEngine {
       if (job.process) finishing.push(job.process.stop());
       if (job.finished) finishing.push(job.finished);
     }
-    for (const reads of this.reads.values()) for (const read of reads) if (read.process) finishing.push(read.process.stop());
-    for (const entry of this.conversions.values()) finishing.push(entry.process.stop());
+    finishing.push(this.reads.stopAll(), this.runs.stopAll());
     await Promise.all(finishing);
     if (this.privateDir) await rm(await this.privateDir, { recursive: true, force: true });
   }

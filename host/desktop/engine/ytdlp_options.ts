@@ -10,6 +10,9 @@ import { isInside } from "../data_folder";
 
 export const badOptionCode = "bad-option";
 
+/** Before every list of ours: yt-dlp must not pick up a configuration file of the user's or of its folder. */
+export const fixedOptions: readonly string[] = ["--ignore-config", "--no-colors"];
+
 /** Options without a value. */
 const flags = new Set([
   "-x",

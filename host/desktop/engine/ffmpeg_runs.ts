@@ -1,0 +1,76 @@
+// ffmpeg runs of the studio: a named job runs once at a time, reports the seconds it has processed
+// as "studio" events and can be cancelled by its name, also while it is still being set up.
+
+import type { StandardValue } from "../../../platform/channels/codec";
+import { PlatformException } from "../../../platform/channels/exceptions";
+import type { ConfinedFolder } from "../data_folder";
+import { CallArgs } from "./channel_args";
+import { OutputTail, RunningProcess } from "./child_process_run";
+import type { EngineTools } from "./engine_tools";
+import { checkFfmpegArgs } from "./ffmpeg_args";
+import { ffmpegSeconds } from "./ytdlp_output";
+
+interface Run {
+  process: RunningProcess | null;
+  cancelled: boolean;
+}
+
+export class FfmpegRuns {
+  private readonly runs = new Map<string, Run>();
+  private readonly unnamed = new Set<Run>();
+
+  constructor(
+    private readonly tools: EngineTools,
+    private readonly folder: Promise<ConfinedFolder>,
+    private readonly send: (event: { [key: string]: StandardValue }) => void,
+  ) {}
+
+  async ffmpeg(args: StandardValue): Promise<StandardValue> {
+    const call = new CallArgs("ffmpeg", args);
+    const list = call.texts("args");
+    const job = call.optionalText("job");
+    call.optionalText("title");
+    const ffmpeg = this.tools.locate("ffmpeg");
+    if (job !== null && this.runs.has(job)) throw new PlatformException("busy", `ffmpeg job ${job} is already running`);
+    const run: Run = { process: null, cancelled: false };
+    if (job !== null) this.runs.set(job, run);
+    else this.unnamed.add(run);
+    try {
+      const dataDir = (await this.folder).root;
+      checkFfmpegArgs(list, dataDir);
+      if (run.cancelled) return { exit: -1, tail: "", cancelled: true };
+      const tail = new OutputTail(200);
+      run.process = new RunningProcess(ffmpeg, ["-nostdin", ...list], {
+        cwd: dataDir,
+        onLine: (line) => {
+          tail.add(line);
+          const seconds = job === null ? null : ffmpegSeconds(line);
+          if (seconds !== null) this.send({ id: job, type: "studio", seconds });
+        },
+      });
+      const end = await run.process.ended;
+      if (end.startError) throw new PlatformException("ffmpeg", `ffmpeg could not start: ${end.startError.message}`);
+      return { exit: end.code ?? -1, tail: tail.text(), cancelled: run.cancelled };
+    } finally {
+      if (job !== null) this.runs.delete(job);
+      else this.unnamed.delete(run);
+    }
+  }
+
+  async cancelFfmpeg(args: StandardValue): Promise<null> {
+    const job = new CallArgs("cancelFfmpeg", args).text("job");
+    const run = this.runs.get(job);
+    if (run) await this.stop([run]);
+    return null;
+  }
+
+  /** Stops every run. */
+  stopAll(): Promise<void> {
+    return this.stop([...this.runs.values(), ...this.unnamed]);
+  }
+
+  private async stop(runs: Run[]): Promise<void> {
+    for (const run of runs) run.cancelled = true;
+    await Promise.all(runs.map((run) => run.process?.stop()));
+  }
+}

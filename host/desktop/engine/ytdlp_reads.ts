@@ -1,0 +1,91 @@
+// Reads of a link with yt-dlp -J: the JSON information document, or the failure with yt-dlp's
+// last error line. A read can be stopped by its link, also while it is still being set up.
+
+import type { StandardValue } from "../../../platform/channels/codec";
+import { PlatformException } from "../../../platform/channels/exceptions";
+import type { ConfinedFolder } from "../data_folder";
+import { CallArgs } from "./channel_args";
+import { OutputTail, RunningProcess } from "./child_process_run";
+import type { EngineTools } from "./engine_tools";
+import { fixedOptions, guardOptions } from "./ytdlp_options";
+import { lastErrorLine } from "./ytdlp_output";
+
+interface Read {
+  process: RunningProcess | null;
+  cancelled: boolean;
+}
+
+export interface ReadPlaces {
+  folder: Promise<ConfinedFolder>;
+  /** The folder the processes run in. */
+  workDir(): Promise<string>;
+}
+
+export class YtdlpReads {
+  private readonly reads = new Map<string, Set<Read>>();
+
+  constructor(
+    private readonly tools: EngineTools,
+    private readonly places: ReadPlaces,
+  ) {}
+
+  /** yt-dlp's JSON information document about the link, as text. */
+  async info(args: StandardValue): Promise<StandardValue> {
+    const call = new CallArgs("info", args);
+    const url = call.text("url");
+    const given = call.texts("args");
+    const fallback = call.optionalTexts("fallbackArgs");
+    const ytdlp = this.tools.locate("yt-dlp");
+
+    // Known before the first wait, so that a cancelInfo during the set-up finds the read.
+    const read: Read = { process: null, cancelled: false };
+    let reads = this.reads.get(url);
+    if (!reads) this.reads.set(url, (reads = new Set()));
+    reads.add(read);
+    try {
+      const dataDir = (await this.places.folder).root;
+      const attempts = [guardOptions(given, { dataDir })];
+      if (fallback) attempts.push(guardOptions(fallback, { dataDir }));
+      const work = await this.places.workDir();
+      let failure = new PlatformException("info", "ERROR: yt-dlp could not read the link");
+      for (const attempt of attempts) {
+        if (read.cancelled) break;
+        const tail = new OutputTail();
+        read.process = new RunningProcess(ytdlp, [...fixedOptions, "-J", ...attempt.args, "--", url], {
+          cwd: work,
+          keepStdout: true,
+          onLine: (line) => tail.add(line),
+        });
+        const end = await read.process.ended;
+        const document = read.process.output.trim();
+        if (end.code === 0 && document.startsWith("{")) return document;
+        failure = new PlatformException("info", lastErrorLine(tail.all) ?? "ERROR: yt-dlp could not read the link", tail.text());
+      }
+      if (read.cancelled) throw new PlatformException("cancelled", "ERROR: the read was cancelled");
+      throw failure;
+    } finally {
+      reads.delete(read);
+      if (reads.size === 0) this.reads.delete(url);
+    }
+  }
+
+  async cancelInfo(args: StandardValue): Promise<null> {
+    const url = new CallArgs("cancelInfo", args).text("url");
+    await this.stop(this.reads.get(url) ?? []);
+    return null;
+  }
+
+  /** Stops every read. */
+  stopAll(): Promise<void> {
+    return this.stop([...this.reads.values()].flatMap((reads) => [...reads]));
+  }
+
+  private async stop(reads: Iterable<Read>): Promise<void> {
+    const stops: Promise<void>[] = [];
+    for (const read of reads) {
+      read.cancelled = true;
+      if (read.process) stops.push(read.process.stop());
+    }
+    await Promise.all(stops);
+  }
+}
