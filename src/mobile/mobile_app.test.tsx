@@ -19,6 +19,8 @@ import {
   downloadRowsProvider,
   homeUrlProvider,
   librarySelectionProvider,
+  PlayerController,
+  playerProvider,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
 
@@ -213,6 +215,37 @@ describe("MobileShell", () => {
     await showApp();
     await settle();
     expect(store.get(homeUrlProvider)).toEqual({ autoPasted: false, url: "https://clips.test/launch" });
+  });
+
+  it("asks for the player's open request without waiting for the text shared at launch", async () => {
+    host.answer("mavik/platform", "takeSharedText", () => new Promise(() => {}));
+    const asked = vi.spyOn(PlayerController.prototype, "takeOpenRequest");
+    try {
+      await welcomed();
+      await showApp();
+      await settle();
+      expect(asked).toHaveBeenCalledTimes(1);
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
+  it("lets the player open its screen only while a shell is shown, and a shell made again starts again", async () => {
+    await welcomed();
+    await showApp();
+    const player = store.get(playerProvider);
+    expect(player.onOpenScreen).not.toBeNull();
+
+    act(() => store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true }));
+    expect(screen.getByTestId("required-update-screen")).toBeInTheDocument();
+    expect(player.onOpenScreen).toBeNull();
+
+    act(() => store.set(requiredUpdateDeferredProvider, true));
+    await settle();
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+    expect(player.onOpenScreen).not.toBeNull();
+    expect(host.callsOf("mavik/platform", "publishShareTarget")).toHaveLength(2);
+    expect(host.callsOf("mavik/engine", "prepare")).toHaveLength(1);
   });
 
   it.each([

@@ -180,28 +180,25 @@ export function shellBack(store: AppStore): void {
   }
 }
 
-function startShell(store: AppStore): void {
-  // Both are kept in the root store, so a shell made again finds them running.
-  store.get(engineReadyProvider);
-  store.get(mobileDownloadsProvider);
-  // Nothing of the file picker keeps temporary files in this build.
-  AndroidEngine.instance.publishShareTarget(MobileStrings.shareTarget).catch(() => {});
-  store.get(playerProvider).onOpenScreen = () => openPlayer(store);
-}
-
-/** After the first frame: a text shared at launch, then the player's request to be shown. */
-async function afterFirstFrame(store: AppStore, isShown: () => boolean): Promise<void> {
-  try {
-    const shared = await AndroidEngine.instance.takeSharedText();
-    if (shared !== null && isShown()) onShared(store, shared);
-  } catch {
-    // no text waiting
-  }
-  try {
-    if ((await store.get(playerProvider).takeOpenRequest()) && isShown()) openPlayer(store);
-  } catch {
-    // the player did not ask
-  }
+/** After the first frame, each on its own: a text shared at launch, and the player's request to be shown. */
+function afterFirstFrame(store: AppStore, isShown: () => boolean): void {
+  AndroidEngine.instance
+    .takeSharedText()
+    .then((shared) => {
+      if (shared !== null && isShown()) onShared(store, shared);
+    })
+    .catch(() => {
+      // no text waiting
+    });
+  store
+    .get(playerProvider)
+    .takeOpenRequest()
+    .then((asked) => {
+      if (asked && isShown()) openPlayer(store);
+    })
+    .catch(() => {
+      // the player did not ask
+    });
 }
 
 interface TabInfo {
@@ -353,19 +350,27 @@ export function MobileShell() {
   const selectTab = useCallback((index: number) => setTab(store, index), [store]);
 
   useEffect(() => {
-    // A shell state starts its work once; StrictMode's second run of this effect finds it started.
-    if (startedHere.current) return;
+    // A shell state starts its work once; StrictMode's second run of this effect only listens again.
+    const starting = !startedHere.current;
     startedHere.current = true;
-    startShell(store);
-    void afterFirstFrame(store, () => shown.current);
-  }, [store]);
-
-  useEffect(() => {
     shown.current = true;
+    if (starting) {
+      // Both are kept in the root store, so a shell made again finds them running.
+      store.get(engineReadyProvider);
+      store.get(mobileDownloadsProvider);
+      // Nothing of the file picker keeps temporary files in this build.
+    }
     const shared: Subscription = AndroidEngine.instance.sharedTexts.subscribe({
       next: (text) => onShared(store, text),
       error: () => {},
     });
+    if (starting) AndroidEngine.instance.publishShareTarget(MobileStrings.shareTarget).catch(() => {});
+    // The player opens its screen through the shell only while the shell is shown.
+    const player = store.get(playerProvider);
+    const openScreen = () => openPlayer(store);
+    player.onOpenScreen = openScreen;
+    if (starting) afterFirstFrame(store, () => shown.current);
+
     let previous: readonly Download[] | null = store.get(downloadRowsProvider);
     const stopRows = store.sub(downloadRowsProvider, () => {
       const next = store.get(downloadRowsProvider);
@@ -377,6 +382,7 @@ export function MobileShell() {
       shown.current = false;
       shared.unsubscribe();
       stopRows();
+      if (player.onOpenScreen === openScreen) player.onOpenScreen = null;
     };
   }, [store]);
 
