@@ -133,6 +133,21 @@ describe("watching the downloads", () => {
     expect(watch.urls()).toEqual([[], ["c", "b", "a"]]);
   });
 
+  it.each([
+    ["a write sent just before the subscription", true],
+    ["writes sent together after it", false],
+  ])("shows %s once, not again for a commit its reading already saw", async (_name, writeFirst) => {
+    const db = memoryDatabase();
+    await db.downloads.select();
+    const write = () => Promise.all(["a", "b"].map((url) => db.downloads.insert(row(url, new Date(1_600_000_000_000)))));
+    const early = writeFirst ? write() : null;
+    const watch = collect(db);
+    await settle(db);
+    await (early ?? write());
+    await settle(db);
+    expect(watch.urls()).toEqual(writeFirst ? [["b", "a"]] : [[], ["b", "a"]]);
+  });
+
   it("does not run again for writes to other tables", async () => {
     const db = memoryDatabase();
     const watch = collect(db);

@@ -1,13 +1,12 @@
 import { desc } from "drizzle-orm";
 import type { Observable } from "rxjs";
 import type { Streamed } from "@platform/channels/streams";
-import type { SqlConnection, SqlMethod, SqlValue } from "@platform/sql/sql_driver";
-import type { DatabaseConnection, DatabaseState } from "./database_connection";
+import type { SqlConnection } from "@platform/sql/sql_driver";
+import type { DatabaseConnection, DatabaseState, TableUpdate } from "./database_connection";
 import { DatabaseSession, schemaDatabaseOver, type SchemaDatabase, type WatchSource } from "./database_session";
 import type { Download } from "./download";
 import { appMigration, currentSchemaVersion, type MigrationStrategy } from "./migrations";
 import { downloads } from "./schema";
-import { tablesWrittenBy } from "./table_updates";
 
 /**
  * The download database: seven tables at schema version 22 over one connection that opens itself
@@ -36,7 +35,7 @@ export class AppDatabase extends DatabaseSession implements WatchSource {
     return this.databaseConnection.state;
   }
 
-  get tableUpdates(): Observable<ReadonlySet<string>> {
+  get tableUpdates(): Observable<TableUpdate> {
     return this.databaseConnection.tableUpdates;
   }
 
@@ -56,24 +55,9 @@ export class AppDatabase extends DatabaseSession implements WatchSource {
     return this.databaseConnection.close();
   }
 
-  /**
-   * Runs `work` on the held connection; its writes are reported once it has finished without
-   * error, that is once the transaction inside it has committed.
-   */
-  private async holdConnection<T>(work: (db: SchemaDatabase, connection: SqlConnection) => Promise<T>): Promise<T> {
-    const written = new Set<string>();
-    const result = await this.databaseConnection.exclusive((held) => {
-      const recording: SqlConnection = {
-        async execute(sql: string, params?: readonly SqlValue[], method?: SqlMethod) {
-          const answer = await held.execute(sql, params, method);
-          for (const table of tablesWrittenBy(sql)) written.add(table);
-          return answer;
-        },
-      };
-      return work(schemaDatabaseOver(recording), recording);
-    });
-    this.databaseConnection.notify(written);
-    return result;
+  /** Runs `work` on the held connection, through the query layer and directly. */
+  private holdConnection<T>(work: (db: SchemaDatabase, connection: SqlConnection) => Promise<T>): Promise<T> {
+    return this.databaseConnection.exclusive((held) => work(schemaDatabaseOver(held), held));
   }
 }
 

@@ -89,8 +89,8 @@ export class AttachedTable<F extends object, R = F> {
   watch(options: SelectOptions = {}): Observable<Streamed<R[]>> {
     const root = this.session.root;
     const query = this.selectQuery(options);
-    return watchedQuery(root.tableUpdates, [this.description.tableName], async () =>
-      (await root.query(query)).map((row) => this.read(row)),
+    return watchedQuery(root.tableUpdates, [this.description.tableName], async (onIssued) =>
+      (await root.query(query, onIssued)).map((row) => this.read(row)),
     );
   }
 

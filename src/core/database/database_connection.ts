@@ -13,6 +13,16 @@ export class DatabaseClosedError extends Error {
   }
 }
 
+/**
+ * The tables that one committed statement or transaction wrote, with its place in the queue: the
+ * statements of the one connection run in the order in which they were issued, so a read issued
+ * after `issuedAs` sees this write.
+ */
+export interface TableUpdate {
+  readonly tables: ReadonlySet<string>;
+  readonly issuedAs: number;
+}
+
 export interface DatabaseSetup {
   schemaVersion: number;
   migration: MigrationStrategy;
@@ -33,7 +43,9 @@ export class DatabaseConnection implements SqlConnection {
   private currentState: DatabaseState = "notOpened";
   private opening: Promise<void> | null = null;
   private setup: DatabaseSetup | null = null;
-  private readonly updates = new Subject<ReadonlySet<string>>();
+  private readonly updates = new Subject<TableUpdate>();
+  /** How many statements and exclusive sections have been handed to the driver. */
+  private issued = 0;
 
   constructor(
     private readonly driver: SqlDriver,
@@ -45,8 +57,8 @@ export class DatabaseConnection implements SqlConnection {
     return this.currentState;
   }
 
-  /** Names of the tables that a committed statement or transaction wrote, once per commit. */
-  get tableUpdates(): Observable<ReadonlySet<string>> {
+  /** The tables that a committed statement or transaction wrote, once per commit. */
+  get tableUpdates(): Observable<TableUpdate> {
     return this.updates.asObservable();
   }
 
@@ -56,28 +68,51 @@ export class DatabaseConnection implements SqlConnection {
     this.setup = setup;
   }
 
-  /** Runs one statement outside any transaction; its writes are reported when it has run. */
-  async execute(sql: string, params: readonly SqlValue[] = [], method: SqlMethod = "all"): Promise<SqlResult> {
+  /**
+   * Runs one statement outside any transaction; its writes are reported when it has run.
+   * `onIssued` learns the statement's number as soon as it is queued.
+   */
+  async execute(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    method: SqlMethod = "all",
+    onIssued?: (issuedAs: number) => void,
+  ): Promise<SqlResult> {
     await this.ready();
-    const result = await this.driver.execute(sql, params, method);
-    const written = tablesWrittenBy(sql);
-    if (written.length > 0) this.notify(written);
+    // Numbered in the same turn in which the driver queues it, so numbers follow the queue.
+    const issuedAs = ++this.issued;
+    const running = this.driver.execute(sql, params, method);
+    onIssued?.(issuedAs);
+    const result = await running;
+    this.notify(tablesWrittenBy(sql), issuedAs);
     return result;
   }
 
   /**
-   * Holds the connection for `work`: nothing else runs until it settles. The caller reports the
-   * tables it wrote (`notify`) once its transaction has committed.
+   * Holds the connection for `work`: nothing else runs until it settles. The tables written
+   * through the held connection are reported once `work` has finished without error, that is
+   * once the transaction inside it has committed.
    */
   async exclusive<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
     await this.ready();
-    return this.driver.exclusive(work);
+    const issuedAs = ++this.issued;
+    const written = new Set<string>();
+    const result = await this.driver.exclusive((held) =>
+      work({
+        async execute(sql, params, method) {
+          const answer = await held.execute(sql, params, method);
+          for (const table of tablesWrittenBy(sql)) written.add(table);
+          return answer;
+        },
+      }),
+    );
+    this.notify(written, issuedAs);
+    return result;
   }
 
-  /** Reports writes of a committed transaction. */
-  notify(tables: Iterable<string>): void {
+  private notify(tables: Iterable<string>, issuedAs: number): void {
     const set = new Set(tables);
-    if (set.size > 0 && this.currentState !== "closed") this.updates.next(set);
+    if (set.size > 0 && this.currentState !== "closed") this.updates.next({ tables: set, issuedAs });
   }
 
   /** Closes after the opening (if one is under way) has settled; later statements fail. */

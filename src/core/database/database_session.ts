@@ -2,8 +2,9 @@ import { eq, type SQL } from "drizzle-orm";
 import type { BaseSQLiteDatabase } from "drizzle-orm/sqlite-core";
 import { drizzle, type SqliteRemoteResult } from "drizzle-orm/sqlite-proxy";
 import type { Observable } from "rxjs";
-import type { SqlConnection, SqlValue } from "@platform/sql/sql_driver";
+import type { SqlConnection, SqlMethod, SqlResult, SqlValue } from "@platform/sql/sql_driver";
 import { AttachedTable, toQuery } from "./attached_table";
+import type { TableUpdate } from "./database_connection";
 import { Download, DownloadsCompanion, downloadsDescription, type DownloadFields } from "./download";
 import {
   ConversionJob,
@@ -34,10 +35,23 @@ export type DownloadsTable = AttachedTable<DownloadFields, Download>;
 
 export type Row = Record<string, SqlValue>;
 
+type Statement = SQL | { sql: string; params: unknown[] };
+
+/** A connection that may also say when it has queued a statement (the database's own does). */
+interface SessionConnection extends SqlConnection {
+  execute(
+    sql: string,
+    params?: readonly SqlValue[],
+    method?: SqlMethod,
+    onIssued?: (issuedAs: number) => void,
+  ): Promise<SqlResult>;
+}
+
 /** What a watch needs of the database: committed writes and a query outside any transaction. */
 export interface WatchSource {
-  readonly tableUpdates: Observable<ReadonlySet<string>>;
-  query(statement: SQL | { sql: string; params: unknown[] }): Promise<Row[]>;
+  readonly tableUpdates: Observable<TableUpdate>;
+  /** `onIssued` learns the number of the query's statement (see `TableUpdate.issuedAs`). */
+  query(statement: Statement, onIssued?: (issuedAs: number) => void): Promise<Row[]>;
 }
 
 const appSettingsDescription = new TableDescription(appSettings);
@@ -63,7 +77,7 @@ export abstract class DatabaseSession {
   private readonly tableCache: Map<string, AttachedTable<object, unknown>> = new Map();
 
   protected constructor(
-    protected readonly connection: SqlConnection,
+    protected readonly connection: SessionConnection,
     /** The query layer over this session's connection. */
     readonly drizzle: SchemaDatabase,
   ) {}
@@ -104,9 +118,9 @@ export abstract class DatabaseSession {
   }
 
   /** Rows keyed by column name. */
-  async query(statement: SQL | { sql: string; params: unknown[] }): Promise<Row[]> {
+  async query(statement: Statement, onIssued?: (issuedAs: number) => void): Promise<Row[]> {
     const { sql, params } = "getSQL" in statement ? toQuery(statement) : statement;
-    const result = await this.connection.execute(sql, params as SqlValue[], "all");
+    const result = await this.connection.execute(sql, params as SqlValue[], "all", onIssued);
     return result.rows.map((values) => {
       const row: Row = {};
       result.columns.forEach((column, index) => (row[column] = values[index]));
@@ -114,7 +128,7 @@ export abstract class DatabaseSession {
     });
   }
 
-  async run(statement: SQL | { sql: string; params: unknown[] }): Promise<void> {
+  async run(statement: Statement): Promise<void> {
     const { sql, params } = "getSQL" in statement ? toQuery(statement) : statement;
     await this.connection.execute(sql, params as SqlValue[], "run");
   }
