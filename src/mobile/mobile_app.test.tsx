@@ -321,4 +321,20 @@ describe("the download-finished note", () => {
     expect(screen.getByTestId("finished-note")).toHaveTextContent(`${en.mobile.notifyDone} · Second`);
     expect(screen.getByRole("button", { name: en.mobile.playerView })).toBeInTheDocument();
   });
+
+  it("closes after 5 seconds although it has an action", async () => {
+    await welcomed();
+    await showApp();
+    vi.useFakeTimers();
+    try {
+      act(() => store.set(downloadRowsProvider, [row(1, "downloading")]));
+      act(() => store.set(downloadRowsProvider, [row(1, "completed")]));
+      act(() => void vi.advanceTimersByTime(4999));
+      expect(screen.getByTestId("finished-note")).toBeVisible();
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(screen.queryByTestId("finished-note")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
