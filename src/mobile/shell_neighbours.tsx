@@ -11,10 +11,8 @@ import { usePal } from "./mobile_theme";
 
 // ---- download manager and screens ----
 
-/** The one download manager of the process. It does not follow the engine's events yet. */
-export class MobileDownloads {
-  dispose(): void {}
-}
+/** Stand-in for the download manager: it follows no engine events, recovers and imports nothing. */
+export class MobileDownloads {}
 
 /** Made at its first read and kept in the root store for the life of the process. */
 export const mobileDownloadsProvider = atom(() => new MobileDownloads());
@@ -33,10 +31,10 @@ export const homeUrlProvider = atom<HomeUrl | null>(null);
 /** The ids of the finished rows chosen in the library; the shell empties it on every tab change. */
 export const librarySelectionProvider = atom<ReadonlySet<number>>(new Set<number>());
 
-/** Offers a link for download. The format sheet does not exist yet: the link waits on the home tab. */
+/** Stand-in: there is no format sheet yet, so nothing opens; a shared link is only kept in homeUrlProvider. */
 export async function showFormatSheet(_navigator: NavigatorState, _url: string): Promise<void> {}
 
-/** Opens a finished row. Nothing can open rows before the player and the file actions exist. */
+/** Stand-in: nothing opens a row before the player and the file actions exist. */
 export async function openRow(_navigator: NavigatorState, _row: Download): Promise<void> {}
 
 // ---- player ----
@@ -87,7 +85,10 @@ export const androidUpdateProvider = atom<AndroidUpdate | null>(null);
 /** True once the user chose to install later on the required-update screen. */
 export const requiredUpdateDeferredProvider = atom(false);
 
-/** Blocks the application while a mandatory update is offered. */
+/**
+ * Stand-in for the page that blocks the application while a mandatory update is offered. It has no
+ * install or later buttons yet; it never shows, since androidUpdateProvider holds no update here.
+ */
 export function RequiredUpdateScreen({ update }: { update: AndroidUpdate }) {
   const pal = usePal();
   return (
