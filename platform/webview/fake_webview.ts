@@ -2,17 +2,16 @@
 // answers to scripts) and reads back what the app asked of the view.
 
 import type { StandardValue } from "../channels/codec";
-import type {
-  JavaScriptHandler,
-  WebView,
-  WebViewCookie,
-  WebViewCookieStore,
-  WebViewOptions,
-  WebViewPlatform,
+import {
+  WebViewHandlers,
+  type WebView,
+  type WebViewCookie,
+  type WebViewCookieStore,
+  type WebViewOptions,
+  type WebViewPlatform,
 } from "./webview";
 
-export class FakeWebView implements WebView {
-  readonly handlers = new Map<string, JavaScriptHandler>();
+export class FakeWebView extends WebViewHandlers implements WebView {
   readonly evaluated: string[] = [];
   disposed = false;
 
@@ -20,7 +19,7 @@ export class FakeWebView implements WebView {
     readonly options: WebViewOptions,
     private readonly platform: FakeWebViewPlatform,
   ) {
-    for (const [name, handler] of Object.entries(options.javaScriptHandlers ?? {})) this.handlers.set(name, handler);
+    super(options);
   }
 
   /** The page requests an address. */
@@ -31,14 +30,6 @@ export class FakeWebView implements WebView {
   /** A page script calls a handler. */
   callHandler(name: string, ...args: StandardValue[]): void {
     if (!this.disposed) this.handlers.get(name)?.(args);
-  }
-
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.handlers.set(name, handler);
-  }
-
-  removeJavaScriptHandler(name: string): void {
-    this.handlers.delete(name);
   }
 
   async evaluate(source: string): Promise<StandardValue> {

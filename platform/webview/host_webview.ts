@@ -8,20 +8,19 @@ import { EventChannel } from "../channels/event_channel";
 import { MethodChannel } from "../channels/method_channel";
 import { listenStreamed, reportUncaughtError } from "../channels/streams";
 import type { ChannelTransport } from "../channels/transport";
-import type {
-  JavaScriptHandler,
-  WebView,
-  WebViewCookie,
-  WebViewCookieStore,
-  WebViewOptions,
-  WebViewPlatform,
+import {
+  WebViewHandlers,
+  type WebView,
+  type WebViewCookie,
+  type WebViewCookieStore,
+  type WebViewOptions,
+  type WebViewPlatform,
 } from "./webview";
 
 export const webViewChannelName = "desktop/webview";
 export const webViewEventsChannelName = "desktop/webview/events";
 
-class HostWebView implements WebView {
-  readonly handlers = new Map<string, JavaScriptHandler>();
+class HostWebView extends WebViewHandlers implements WebView {
   private disposing: Promise<void> | null = null;
 
   constructor(
@@ -29,15 +28,7 @@ class HostWebView implements WebView {
     readonly options: WebViewOptions,
     private readonly platform: HostWebViewPlatform,
   ) {
-    for (const [name, handler] of Object.entries(options.javaScriptHandlers ?? {})) this.handlers.set(name, handler);
-  }
-
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.handlers.set(name, handler);
-  }
-
-  removeJavaScriptHandler(name: string): void {
-    this.handlers.delete(name);
+    super(options);
   }
 
   async evaluate(source: string): Promise<StandardValue> {

@@ -50,6 +50,23 @@ export interface WebView {
   dispose(): Promise<void>;
 }
 
+/** The handler part every backing's view shares: those of the options first, then added ones. */
+export abstract class WebViewHandlers {
+  readonly handlers = new Map<string, JavaScriptHandler>();
+
+  constructor(options: WebViewOptions) {
+    for (const [name, handler] of Object.entries(options.javaScriptHandlers ?? {})) this.handlers.set(name, handler);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  removeJavaScriptHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+}
+
 export interface WebViewCookie {
   readonly name: string;
   readonly value: string;

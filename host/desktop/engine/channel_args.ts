@@ -30,6 +30,25 @@ export class CallArgs {
     return value;
   }
 
+  /** A text, the empty one included. */
+  anyText(key: string): string {
+    const value = this.map[key];
+    if (typeof value !== "string") throw bad(this.method, `"${key}" must be a text`);
+    return value;
+  }
+
+  /** True only for the bool true; a missing value is false. */
+  flag(key: string): boolean {
+    return this.map[key] === true;
+  }
+
+  optionalList(key: string): StandardValue[] | null {
+    const value = this.map[key];
+    if (value === null || value === undefined) return null;
+    if (!Array.isArray(value)) throw bad(this.method, `"${key}" must be a list`);
+    return value;
+  }
+
   optionalText(key: string): string | null {
     const value = this.map[key];
     if (value === null || value === undefined) return null;

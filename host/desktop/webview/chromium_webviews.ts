@@ -6,6 +6,7 @@ import { Script } from "node:vm";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
+import { badArgsCode } from "../engine/channel_args";
 import { locateChromium } from "../find_executable";
 
 export type ViewEvent =
@@ -81,7 +82,7 @@ const launchArgs = [
 ];
 
 function badArgs(message: string): PlatformException {
-  return new PlatformException("badArgs", message);
+  return new PlatformException(badArgsCode, message);
 }
 
 /** Each script in its own block and guard, in order, so one failing leaves the others running. */

@@ -1,41 +1,24 @@
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
-import { PlatformException } from "../../../platform/channels/exceptions";
 import type { EventSink } from "../../../platform/channels/transport";
 import type { DesktopContext } from "../context";
+import { CallArgs } from "../engine/channel_args";
 import { ChromiumWebViews, type ViewSpec } from "./chromium_webviews";
 
 export const webViewChannel = "desktop/webview";
 export const webViewEventsChannel = "desktop/webview/events";
 
-type Args = { [key: string]: StandardValue };
-
-function argsOf(args: StandardValue): Args {
-  if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) {
-    throw new PlatformException("badArgs", "the arguments must be a map");
-  }
-  return args;
-}
-
-function text(args: Args, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string" || value === "") throw new PlatformException("badArgs", `"${key}" must be a non-empty text`);
-  return value;
-}
-
-function specOf(args: Args): ViewSpec {
-  const scripts = args.userScripts ?? [];
-  if (!Array.isArray(scripts)) throw new PlatformException("badArgs", '"userScripts" must be a list');
+function specOf(args: StandardValue): ViewSpec {
+  const call = new CallArgs("create", args);
   return {
-    id: text(args, "view"),
-    url: text(args, "url"),
-    userAgent: typeof args.userAgent === "string" && args.userAgent !== "" ? args.userAgent : null,
-    mediaPlaybackWithoutGesture: args.mediaPlaybackWithoutGesture === true,
-    observeRequests: args.observeRequests === true,
-    userScripts: scripts.map((script) => {
-      const entry = argsOf(script);
-      if (typeof entry.source !== "string") throw new PlatformException("badArgs", "a user script needs its source");
-      return { source: entry.source, frames: entry.frames === "mainFrame" ? "mainFrame" : "allFrames" };
+    id: call.text("view"),
+    url: call.text("url"),
+    userAgent: call.optionalText("userAgent") || null,
+    mediaPlaybackWithoutGesture: call.flag("mediaPlaybackWithoutGesture"),
+    observeRequests: call.flag("observeRequests"),
+    userScripts: (call.optionalList("userScripts") ?? []).map((script) => {
+      const entry = new CallArgs("create", script);
+      return { source: entry.anyText("source"), frames: entry.optionalText("frames") === "mainFrame" ? "mainFrame" : "allFrames" };
     }),
   };
 }
@@ -64,20 +47,19 @@ export function registerWebView(context: DesktopContext): ChromiumWebViews {
     };
   });
   router.on(webViewChannel, "create", async (args) => {
-    await views.create(specOf(argsOf(args)));
+    await views.create(specOf(args));
     return null;
   });
   router.on(webViewChannel, "evaluate", (args) => {
-    const map = argsOf(args);
-    if (typeof map.source !== "string") throw new PlatformException("badArgs", '"source" must be a text');
-    return views.evaluate(text(map, "view"), map.source);
+    const call = new CallArgs("evaluate", args);
+    return views.evaluate(call.text("view"), call.anyText("source"));
   });
   router.on(webViewChannel, "dispose", async (args) => {
-    await views.dispose(text(argsOf(args), "view"));
+    await views.dispose(new CallArgs("dispose", args).text("view"));
     return null;
   });
   router.on(webViewChannel, "cookies", async (args) => {
-    const cookies = await views.cookies(text(argsOf(args), "url"));
+    const cookies = await views.cookies(new CallArgs("cookies", args).text("url"));
     return cookies.map((cookie) => ({ ...cookie }));
   });
   router.on(webViewChannel, "deleteCookies", async () => {
