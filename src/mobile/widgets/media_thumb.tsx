@@ -95,9 +95,10 @@ export function MediaThumb({ thumb, radius, badge, badgeLeft = false, audio = fa
         </Box>
       ) : null}
       {showProgress ? (
+        // White at 40 %, written out: CSS would read eight hex digits as red first and alpha last.
         <Box
           data-testid="thumb-progress"
-          sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3, backgroundColor: "#66FFFFFF" }}
+          sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3, backgroundColor: "rgba(255, 255, 255, 0.4)" }}
         >
           <Box sx={{ width: `${fraction * 100}%`, height: "100%", backgroundColor: brandRed }} />
         </Box>

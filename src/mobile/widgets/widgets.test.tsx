@@ -62,6 +62,13 @@ describe("MediaThumb", () => {
     expect(screen.queryByTestId("thumb-progress") !== null).toBe(progress !== undefined);
   });
 
+  it("draws the progress in brand red on a track of white at 40 %", () => {
+    inTheme(<MediaThumb radius={8} progress={0.25} />);
+    const track = screen.getByTestId("thumb-progress");
+    expect(track).toHaveStyle({ backgroundColor: "rgba(255, 255, 255, 0.4)" });
+    expect(track.firstElementChild).toHaveStyle({ width: "25%", backgroundColor: rgb(brandRed) });
+  });
+
   it("an empty badge draws nothing and badgeLeft moves it left", () => {
     const { rerender } = inTheme(<MediaThumb radius={8} badge="" />);
     expect(screen.queryByTestId("thumb-badge")).toBeNull();
