@@ -95,7 +95,7 @@ describe("the download database in the browser", () => {
     expect(errors).toEqual([]);
   });
 
-  it("refuses a second tab with a clear message, and lets it in once the first tab is gone", async () => {
+  it("refuses a second tab with a clear message, and lets it in once the first tab has closed its database", async () => {
     const first = await openPage();
     await first.page.evaluate(() => window.downloadDatabase.insert("https://v.example/first-tab"));
     const second = await openPage();
@@ -108,10 +108,13 @@ describe("the download database in the browser", () => {
     expect(refused).toMatch(/already open in another tab/);
     expect(await second.page.evaluate(() => window.downloadDatabase.state())).toBe("failed");
 
-    await first.page.close();
+    // The first tab stays open: closing its database must let go of the files and the lock.
+    await first.page.evaluate(() => window.downloadDatabase.close());
+    expect(await first.page.evaluate(() => window.downloadDatabase.state())).toBe("closed");
     await second.page.reload();
     await second.page.waitForFunction(() => "downloadDatabase" in window);
     const rows = await second.page.evaluate(() => window.downloadDatabase.rows());
     expect(rows.map((row) => row.url)).toContain("https://v.example/first-tab");
+    expect(first.errors).toEqual([]);
   });
 });

@@ -41,6 +41,9 @@ const environment: WorkerEnvironment = {
       exportFile: (name) => pool.exportFile(name),
       importDatabase: (name, bytes) => pool.importDb(name, bytes),
       openDatabase: (name) => new pool.OpfsSAHPoolDb(name),
+      close: () => {
+        pool.pauseVfs();
+      },
     };
   },
   errorCode(error) {

@@ -17,6 +17,7 @@ beforeAll(async () => {
 /** Stands in for the origin's pool: databases in memory, files as byte arrays by name. */
 class MemoryPool implements DatabasePool {
   readonly files = new Map<string, Uint8Array>();
+  constructor(private readonly events: string[] = []) {}
   fileNames(): string[] {
     return [...this.files.keys()];
   }
@@ -32,17 +33,29 @@ class MemoryPool implements DatabasePool {
   }
   openDatabase(name: string) {
     if (!this.files.has(name)) this.files.set(name, new Uint8Array());
-    return new sqlite3.oo1.DB(":memory:");
+    const db = new sqlite3.oo1.DB(":memory:");
+    const close = db.close.bind(db);
+    db.close = () => {
+      this.events.push("database closed");
+      close();
+    };
+    return db;
+  }
+  close(): void {
+    this.events.push("pool closed");
   }
 }
 
 class Locks {
   held = false;
+  constructor(private readonly events: string[] = []) {}
   acquire = async () => {
     if (this.held) return null;
     this.held = true;
+    this.events.push("lock taken");
     return () => {
       this.held = false;
+      this.events.push("lock released");
     };
   };
 }
@@ -126,6 +139,21 @@ describe("the database worker and its page", () => {
     await first.close();
     const third = new BrowserSqlBackend(() => portTo(new DatabaseWorkerHost(environment(new MemoryPool(), locks))));
     await expect(third.open({ path: "/documents/mavik.db" })).resolves.toBeUndefined();
+  });
+
+  it("lets go of the database and the pool's files before the lock, and takes no request after closing", async () => {
+    const events: string[] = [];
+    const env = environment(new MemoryPool(events), new Locks(events));
+    const host = new DatabaseWorkerHost(env);
+    expect(await host.handle({ id: 1, op: "open", path: "/documents/mavik.db" })).toMatchObject({ ok: true });
+    expect(await host.handle({ id: 2, op: "close" })).toMatchObject({ ok: true });
+    expect(events).toEqual(["lock taken", "database closed", "pool closed", "lock released"]);
+    expect(await host.handle({ id: 3, op: "fileExists", path: "/documents/mavik.db" })).toMatchObject({
+      ok: false,
+      error: { message: "the database is closed" },
+    });
+    expect(env.opened).toBe(1);
+    expect(events).toHaveLength(4);
   });
 
   it("checks and copies files inside the pool under its own names", async () => {

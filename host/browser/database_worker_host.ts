@@ -14,6 +14,8 @@ export interface DatabasePool {
   exportFile(name: string): Uint8Array;
   importDatabase(name: string, bytes: Uint8Array): Promise<unknown>;
   openDatabase(name: string): Database;
+  /** Lets go of the storage's files, so that another owner can take them once the lock is free. */
+  close(): void;
 }
 
 export interface WorkerEnvironment {
@@ -37,6 +39,7 @@ export class DatabaseWorkerHost {
   private pool: DatabasePool | null = null;
   private db: Database | null = null;
   private release: (() => void) | null = null;
+  private closed = false;
 
   constructor(private readonly environment: WorkerEnvironment) {}
 
@@ -55,6 +58,10 @@ export class DatabaseWorkerHost {
   }
 
   private async run(request: WorkerRequest): Promise<SqlResult | boolean | null> {
+    if (this.closed) {
+      if (request.op === "close") return null;
+      throw new Error("the database is closed");
+    }
     switch (request.op) {
       case "open": {
         if (this.db) throw new Error("the database is already open");
@@ -74,8 +81,13 @@ export class DatabaseWorkerHost {
         return null;
       }
       case "close":
+        // The lock goes last: until the pool has let go of its files, another tab that got the
+        // lock would find them still held. If a step fails, the lock ends with the worker.
+        this.closed = true;
         this.db?.close();
         this.db = null;
+        this.pool?.close();
+        this.pool = null;
         this.release?.();
         this.release = null;
         return null;
