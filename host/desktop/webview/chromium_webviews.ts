@@ -6,6 +6,7 @@ import { Script } from "node:vm";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
+import { javaScriptHandlerBridge } from "../../../platform/webview/webview";
 import { badArgsCode } from "../engine/channel_args";
 import { locateChromium } from "../find_executable";
 
@@ -43,7 +44,7 @@ const bridgeScript = `(() => {
     return typeof binding === "function" ? binding(String(name), args).then(() => null) : Promise.resolve(null);
   };
   try {
-    Object.defineProperty(window, "mavikHandlers", { value: Object.freeze({ callHandler }), configurable: false });
+    Object.defineProperty(window, ${JSON.stringify(javaScriptHandlerBridge)}, { value: Object.freeze({ callHandler }), configurable: false });
   } catch (e) {}
 })();`;
 

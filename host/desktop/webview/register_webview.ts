@@ -1,12 +1,11 @@
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
 import type { EventSink } from "../../../platform/channels/transport";
+import { webViewChannelName, webViewEventsChannelName } from "../../../platform/webview/host_webview";
 import type { DesktopContext } from "../context";
 import { CallArgs } from "../engine/channel_args";
 import { ChromiumWebViews, type ViewSpec } from "./chromium_webviews";
 
-export const webViewChannel = "desktop/webview";
-export const webViewEventsChannel = "desktop/webview/events";
 
 function specOf(args: StandardValue): ViewSpec {
   const call = new CallArgs("create", args);
@@ -39,30 +38,30 @@ export function registerWebView(context: DesktopContext): ChromiumWebViews {
   });
   const router = context.router;
 
-  router.onStream(webViewEventsChannel, (_args, sink) => {
+  router.onStream(webViewEventsChannelName, (_args, sink) => {
     sinks.add(sink);
     return () => {
       sinks.delete(sink);
       if (sinks.size === 0) void views.close();
     };
   });
-  router.on(webViewChannel, "create", async (args) => {
+  router.on(webViewChannelName, "create", async (args) => {
     await views.create(specOf(args));
     return null;
   });
-  router.on(webViewChannel, "evaluate", (args) => {
+  router.on(webViewChannelName, "evaluate", (args) => {
     const call = new CallArgs("evaluate", args);
     return views.evaluate(call.text("view"), call.anyText("source"));
   });
-  router.on(webViewChannel, "dispose", async (args) => {
+  router.on(webViewChannelName, "dispose", async (args) => {
     await views.dispose(new CallArgs("dispose", args).text("view"));
     return null;
   });
-  router.on(webViewChannel, "cookies", async (args) => {
+  router.on(webViewChannelName, "cookies", async (args) => {
     const cookies = await views.cookies(new CallArgs("cookies", args).text("url"));
     return cookies.map((cookie) => ({ ...cookie }));
   });
-  router.on(webViewChannel, "deleteCookies", async () => {
+  router.on(webViewChannelName, "deleteCookies", async () => {
     await views.deleteCookies();
     return null;
   });
