@@ -4,10 +4,6 @@ import Snackbar from "@mui/material/Snackbar";
 import Button from "@mui/material/Button";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import DownloadRounded from "@mui/icons-material/DownloadRounded";
-import ExploreOutlined from "@mui/icons-material/ExploreOutlined";
-import GridViewRounded from "@mui/icons-material/GridViewRounded";
-import MovieEdit from "@mui/icons-material/MovieEdit";
 import { atom, useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import type { Subscription } from "rxjs";
@@ -20,9 +16,8 @@ import { welcomedKey, whatsNewKey } from "./downloads/legacy_import";
 import { AndroidEngine } from "./engine/android_engine";
 import { MobileBrand } from "./mobile_brand";
 import { MobileStrings } from "./mobile_strings";
-import { buildMobileTheme, MavikPalette, usePal, type Brightness } from "./mobile_theme";
+import { buildMobileTheme, MavikPalette, type Brightness } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
-import { useCompactHeight } from "./screens/intro_page";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
 import {
@@ -39,6 +34,7 @@ import {
   RequiredUpdateScreen,
   showFormatSheet,
 } from "./shell_neighbours";
+import { NavigationBar, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 
 /** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
@@ -199,107 +195,6 @@ function afterFirstFrame(store: AppStore, isShown: () => boolean): void {
     .catch(() => {
       // the player did not ask
     });
-}
-
-interface TabInfo {
-  label: () => string;
-  icon: ReactNode;
-}
-
-const tabs: readonly TabInfo[] = [
-  { label: () => MobileStrings.navDownload, icon: <DownloadRounded /> },
-  { label: () => MobileStrings.navLibrary, icon: <GridViewRounded /> },
-  { label: () => MobileStrings.navStudio, icon: <MovieEdit /> },
-  { label: () => MobileStrings.navExplore, icon: <ExploreOutlined /> },
-];
-
-/** A tab whose screen is not part of this build yet. */
-function TabPlaceholder({ index }: { index: number }) {
-  const pal = usePal();
-  return (
-    <Box
-      data-testid={`tab-page-${index}`}
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        color: pal.textMuted,
-        "& svg": { fontSize: 40, color: pal.accent },
-      }}
-    >
-      {tabs[index].icon}
-      <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 700, color: pal.text }}>
-        {tabs[index].label()}
-      </Box>
-    </Box>
-  );
-}
-
-function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
-  const pal = usePal();
-  const compact = useCompactHeight();
-  return (
-    <Box
-      component="nav"
-      data-testid="navigation-bar"
-      sx={{
-        height: compact ? 60 : 68,
-        flex: "none",
-        display: "flex",
-        backgroundColor: pal.surface,
-        pb: "env(safe-area-inset-bottom)",
-      }}
-    >
-      {tabs.map((tab, index) => {
-        const isSelected = index === selected;
-        return (
-          <Box
-            key={index}
-            component="button"
-            type="button"
-            role="tab"
-            aria-selected={isSelected}
-            data-testid={`nav-${index}`}
-            onClick={() => onSelect(index)}
-            sx={{
-              flex: 1,
-              border: 0,
-              background: "none",
-              cursor: "pointer",
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: "4px",
-              fontFamily: "inherit",
-              fontSize: 12,
-              fontWeight: isSelected ? 700 : 500,
-              color: isSelected ? pal.text : pal.textMuted,
-            }}
-          >
-            <Box
-              sx={{
-                width: 64,
-                height: 32,
-                borderRadius: "16px",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                backgroundColor: isSelected ? pal.accentSoft : "transparent",
-                color: isSelected ? pal.accent : pal.textMuted,
-              }}
-            >
-              {tab.icon}
-            </Box>
-            {tab.label()}
-          </Box>
-        );
-      })}
-    </Box>
-  );
 }
 
 function FinishedNote({ row, onClose }: { row: Download | null; onClose: () => void }) {
