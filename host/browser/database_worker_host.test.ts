@@ -1,8 +1,8 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { BrowserSqlBackend, type WorkerPort } from "../../platform/sql/browser_sql_backend";
 import { SerialSqlDriver } from "../../platform/sql/serial_sql_driver";
-import { SqlError } from "../../platform/sql/sql_driver";
-import { databaseInUseCode, type WorkerRequest } from "../../platform/sql/worker_protocol";
+import { databaseInUseCode, SqlError } from "../../platform/sql/sql_driver";
+import type { WorkerRequest } from "../../platform/sql/worker_protocol";
 import { AppDatabase } from "../../src/core/database/app_database";
 import { DownloadsCompanion } from "../../src/core/database/download";
 import { openInMemoryConnection } from "../../src/core/database/open_connection";

@@ -1,7 +1,6 @@
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import type { SqlMethod, SqlResult, SqlValue } from "../../platform/sql/sql_driver";
+import { databaseInUseCode, type SqlMethod, type SqlResult, type SqlValue } from "../../platform/sql/sql_driver";
 import {
-  databaseInUseCode,
   databaseLockName,
   type WorkerFailure,
   type WorkerRequest,

@@ -60,6 +60,9 @@ export class SqlError extends Error {
   }
 }
 
+/** The code of a failure because another tab or process owns the backing's storage. */
+export const databaseInUseCode = "DATABASE_IN_USE";
+
 type DriverFactory = () => SqlDriver;
 
 let driverFactory: DriverFactory | null = null;

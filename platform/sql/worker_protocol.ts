@@ -24,6 +24,3 @@ export type WorkerResponse =
 
 /** The Web Lock that the worker holds while it owns the database storage of this origin. */
 export const databaseLockName = "download-database";
-
-/** The error code of a second tab that finds the database in use. */
-export const databaseInUseCode = "DATABASE_IN_USE";

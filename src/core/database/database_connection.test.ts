@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { join } from "node:path";
 import { setAppStorage, type AppStorage } from "@platform/files/app_files";
 import { createNodeSqlDriver } from "@platform/sql/node_sql_backend";
-import { setSqlDriverFactory, type SqlDriver } from "@platform/sql/sql_driver";
+import { databaseInUseCode, setSqlDriverFactory, SqlError, type SqlDriver } from "@platform/sql/sql_driver";
 import { Brand, BrandConfig } from "../config/brand_config";
 import { databaseProvider, disposeDatabaseProvider } from "../providers/database_provider";
 import { DatabaseClosedError } from "./database_connection";
@@ -173,6 +173,19 @@ describe("orphan recovery", () => {
     expect(log.at("warning")).toEqual([]);
     expect(log.at("error")).toEqual([`DB recovery failed for ${orphan}`]);
     expect(existsSync(database)).toBe(true);
+  });
+
+  it("fails the opening at once, with no recovery error, when another tab owns the storage", async () => {
+    const inUse = new SqlError("already open in another tab", databaseInUseCode);
+    const driver = observedDriver();
+    driver.fileExists = () => Promise.reject(inUse);
+    const open = vi.spyOn(driver, "open");
+    const log = new RecordingLog();
+    const db = folders.database({ log, driver });
+    await expect(db.downloads.select()).rejects.toBe(inUse);
+    expect(db.state).toBe("failed");
+    expect(open).not.toHaveBeenCalled();
+    expect(log.lines).toEqual([]);
   });
 });
 
