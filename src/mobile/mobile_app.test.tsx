@@ -28,13 +28,14 @@ let host: FakeHost;
 let preferences: MemoryPreferenceStore;
 let store: ReturnType<typeof createStore>;
 let screenHeight = 800;
+let systemDark = false;
 
 beforeAll(() => {
   appLocale.useTableForTests("en", en as unknown as TranslationTable);
-  // Media queries answer from the test's screen height and a light system theme.
+  // Media queries answer from the test's screen height and system brightness.
   window.matchMedia = ((query: string) => {
     const maxHeight = /max-height:\s*([\d.]+)px/.exec(query);
-    const matches = maxHeight ? screenHeight <= Number(maxHeight[1]) : false;
+    const matches = maxHeight ? screenHeight <= Number(maxHeight[1]) : query.includes("dark") && systemDark;
     return {
       matches,
       media: query,
@@ -51,6 +52,7 @@ afterAll(() => appLocale.useTableForTests("en", null));
 
 beforeEach(() => {
   screenHeight = 800;
+  systemDark = false;
   host = new FakeHost();
   for (const method of ["prepare", "setStrings", "warmUp", "updateYtdlp"]) host.answer("mavik/engine", method, null);
   for (const method of ["publishShareTarget", "takeSharedText", "moveToBack", "requestNotifications"]) {
@@ -278,12 +280,16 @@ describe("finishedRow", () => {
 });
 
 describe("the theme", () => {
+  // Each case is drawn on the system brightness that a wrong reading of the mode would give away.
   it.each([
-    ["dark", "dark"],
-    ["light", "light"],
-    ["Dark", "light"],
-    [null, "light"],
-  ])("a stored mode %s draws the app %s on a light system", async (stored, brightness) => {
+    ["dark", "light", "dark"],
+    ["light", "dark", "light"],
+    ["system", "dark", "dark"],
+    ["Dark", "light", "light"],
+    ["", "dark", "dark"],
+    [null, "dark", "dark"],
+  ])("a stored mode %j on a %s system draws the app %s", async (stored, system, brightness) => {
+    systemDark = system === "dark";
     if (stored !== null) await preferences.setString("mobile_theme", stored);
     vi.spyOn(console, "error").mockImplementation(() => {});
     await showApp();
