@@ -6,6 +6,7 @@ import { schemaTables } from "./schema";
 import { TableDescription } from "./table_description";
 import type { Download } from "./download";
 import {
+  constraintsAt22,
   downloadsColumnsAt,
   downloadsHistory,
   indexesAt22,
@@ -41,7 +42,13 @@ function shapeOf(file: string) {
       const references = (db.pragma(`foreign_key_list("${table}")`) as Record<string, string>[])
         .map((key) => `${key.from}>${key.table}.${key.to} ${key.on_delete}`)
         .sort();
-      shape[table] = { columns, references };
+      const statement = (db.prepare("select sql from sqlite_master where name = ?").get(table) as { sql: string }).sql;
+      const checks = [...statement.matchAll(/CHECK \(((?:[^()]|\([^()]*\))*)\)/g)].map((match) => match[1]);
+      const unique = (db.pragma(`index_list("${table}")`) as { name: string; origin: string }[])
+        .filter((index) => index.origin === "u")
+        .flatMap((index) => (db.pragma(`index_info("${index.name}")`) as { name: string }[]).map((c) => c.name));
+      const constraints = { checks, unique, autoIncrement: /AUTOINCREMENT/i.test(statement) };
+      shape[table] = { columns, references, constraints };
     }
     const indexes = (db.prepare("select name from sqlite_master where type = 'index' and sql is not null order by name").all() as {
       name: string;
@@ -60,6 +67,7 @@ function expectedShape() {
     shape[table] = {
       columns: [...columns].sort((a, b) => a.name.localeCompare(b.name)),
       references: [...(referencesAt22[table] ?? [])].sort(),
+      constraints: constraintsAt22[table],
     };
   }
   return { tables: Object.keys(tableInfoAt22).sort(), shape, indexes: indexesAt22, userVersion: 22 };

@@ -129,6 +129,20 @@ export const referencesAt22: Readonly<Record<string, readonly string[]>> = {
   user_playlist_items: ["download_id>downloads.id CASCADE", "playlist_id>user_playlists.id CASCADE"],
 };
 
+/**
+ * What `table_info` leaves out: the CHECKs as written in the table's statement, the columns with a
+ * UNIQUE constraint, and whether the key hands out ids with AUTOINCREMENT.
+ */
+export const constraintsAt22: Readonly<Record<string, { checks: string[]; unique: string[]; autoIncrement: boolean }>> = {
+  downloads: { checks: ['"is_watched" IN (0, 1)'], unique: [], autoIncrement: true },
+  app_settings: { checks: [], unique: [], autoIncrement: false },
+  subscribed_channels: { checks: ['"has_new_videos" IN (0, 1)'], unique: ["channel_id"], autoIncrement: true },
+  download_tags: { checks: [], unique: [], autoIncrement: true },
+  conversion_jobs: { checks: [], unique: [], autoIncrement: false },
+  user_playlists: { checks: [], unique: [], autoIncrement: false },
+  user_playlist_items: { checks: [], unique: [], autoIncrement: false },
+};
+
 export const indexesAt22 = [
   "idx_download_tags_download_id",
   "idx_downloads_created_at",
