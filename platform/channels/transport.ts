@@ -1,3 +1,4 @@
+import { startupSlot } from "../startup_slot";
 import type { StandardValue } from "./codec";
 
 export interface MethodCall {
@@ -24,14 +25,8 @@ export interface ChannelTransport {
   setIncomingHandler(channel: string, handler: MethodCallHandler | null): void;
 }
 
-let defaultTransport: ChannelTransport | null = null;
+// The transport every channel uses unless given one.
+const slot = startupSlot<ChannelTransport>("channel transport");
 
-/** Chosen once at start-up (or per test): the transport every channel uses unless given one. */
-export function setChannelTransport(transport: ChannelTransport | null): void {
-  defaultTransport = transport;
-}
-
-export function channelTransport(): ChannelTransport {
-  if (!defaultTransport) throw new Error("no channel transport was set at start-up");
-  return defaultTransport;
-}
+export const setChannelTransport = slot.set;
+export const channelTransport = slot.get;

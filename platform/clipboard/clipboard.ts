@@ -1,16 +1,12 @@
+import { startupSlot } from "../startup_slot";
+
 export interface Clipboard {
   /** The plain text on the clipboard; null when it is empty, unreadable or the read was refused. */
   getText(): Promise<string | null>;
   setText(text: string): Promise<void>;
 }
 
-let current: Clipboard | null = null;
+const slot = startupSlot<Clipboard>("clipboard");
 
-export function setClipboard(next: Clipboard | null): void {
-  current = next;
-}
-
-export function clipboard(): Clipboard {
-  if (!current) throw new Error("no clipboard was set at start-up");
-  return current;
-}
+export const setClipboard = slot.set;
+export const clipboard = slot.get;

@@ -1,4 +1,5 @@
 import type { Observable } from "rxjs";
+import { startupSlot } from "../startup_slot";
 
 /** A kind of connection; "none" means offline. */
 export type ConnectivityKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
@@ -15,13 +16,7 @@ export function hasConnection(kinds: readonly ConnectivityKind[]): boolean {
   return kinds.some((kind) => kind !== "none");
 }
 
-let current: Connectivity | null = null;
+const slot = startupSlot<Connectivity>("connectivity service");
 
-export function setConnectivity(next: Connectivity | null): void {
-  current = next;
-}
-
-export function connectivity(): Connectivity {
-  if (!current) throw new Error("no connectivity service was set at start-up");
-  return current;
-}
+export const setConnectivity = slot.set;
+export const connectivity = slot.get;

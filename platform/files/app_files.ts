@@ -1,6 +1,8 @@
 // The application's folders and files. Paths are absolute texts inside the backing's own root:
 // a folder on disk in Node, the origin-private file system in the browser.
 
+import { startupSlot } from "../startup_slot";
+
 export interface AppFolders {
   /** Kept media-information files and other scratch data; may be emptied by the system. */
   temporaryDirectory(): Promise<string>;
@@ -39,17 +41,10 @@ export interface AppStorage {
   files: AppFileSystem;
 }
 
-let storage: AppStorage | null = null;
+const slot = startupSlot<AppStorage>("application storage");
 
-/** Chosen at start-up (or per test). */
-export function setAppStorage(next: AppStorage | null): void {
-  storage = next;
-}
-
-export function appStorage(): AppStorage {
-  if (!storage) throw new Error("no application storage was set at start-up");
-  return storage;
-}
+export const setAppStorage = slot.set;
+export const appStorage = slot.get;
 
 /** Joins path parts with "/", the separator of every backing. */
 export function joinPath(...parts: string[]): string {

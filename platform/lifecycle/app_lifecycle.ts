@@ -1,4 +1,5 @@
 import type { Observable } from "rxjs";
+import { startupSlot } from "../startup_slot";
 
 /** "resumed": shown and in front; "paused": hidden or left. */
 export type AppLifecycleState = "resumed" | "paused";
@@ -9,13 +10,7 @@ export interface AppLifecycle {
   readonly changes: Observable<AppLifecycleState>;
 }
 
-let current: AppLifecycle | null = null;
+const slot = startupSlot<AppLifecycle>("application lifecycle");
 
-export function setAppLifecycle(next: AppLifecycle | null): void {
-  current = next;
-}
-
-export function appLifecycle(): AppLifecycle {
-  if (!current) throw new Error("no application lifecycle was set at start-up");
-  return current;
-}
+export const setAppLifecycle = slot.set;
+export const appLifecycle = slot.get;

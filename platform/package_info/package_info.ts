@@ -1,3 +1,5 @@
+import { startupSlot } from "../startup_slot";
+
 /** What the platform tells of the installed application. */
 export interface PackageInfo {
   version: string;
@@ -8,13 +10,7 @@ export interface PackageInfoSource {
   read(): Promise<PackageInfo>;
 }
 
-let source: PackageInfoSource | null = null;
+const slot = startupSlot<PackageInfoSource>("package information source");
 
-export function setPackageInfoSource(next: PackageInfoSource | null): void {
-  source = next;
-}
-
-export function packageInfoSource(): PackageInfoSource {
-  if (!source) throw new Error("no package information source was set at start-up");
-  return source;
-}
+export const setPackageInfoSource = slot.set;
+export const packageInfoSource = slot.get;
