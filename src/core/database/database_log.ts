@@ -1,3 +1,4 @@
+import { stackOf as errorStack } from "../errors/stack_of";
 import { appLogger } from "../logging/app_logger";
 
 /** The log lines of the download database: its opening, recovery and migrations. */
@@ -17,6 +18,7 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The error's stack trace, or where it was caught when it carries none. */
 export function stackOf(error: unknown): string {
-  return (error instanceof Error && error.stack) || new Error().stack || "";
+  return errorStack(error) ?? new Error().stack ?? "";
 }

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { currentSchemaVersion } from "./migrations";
-import { schemaTables } from "./schema";
+import { downloads, schemaTables } from "./schema";
 import { TableDescription } from "./table_description";
 import type { Download } from "./download";
 import {
@@ -114,7 +114,7 @@ function buildFileAt(version: number, rows = [1, 2]): void {
 /** The row as version 22 must read it: its old values, and the defaults of the columns added since. */
 function expectedRow(version: number, row: number): Record<string, unknown> {
   const present = new Set(downloadsColumnsAt(version));
-  const description = new TableDescription(schemaTables[0]);
+  const description = new TableDescription(downloads);
   const json: Record<string, unknown> = {};
   for (const column of description.columns) {
     const info = downloadsHistory.find((c) => c.name === column.sqlName)!;
@@ -194,7 +194,7 @@ describe("upgrading an earlier file", () => {
     buildFileAt(version);
     const log = new RecordingLog();
     const db = folders.database({ log });
-    const rows: Download[] = await db.downloads.select({ orderBy: [schemaTables[0].id] });
+    const rows: Download[] = await db.downloads.select({ orderBy: [downloads.id] });
     await db.close();
 
     expect(rows.map((row) => row.toJson())).toEqual([expectedRow(version, 1), expectedRow(version, 2)]);

@@ -1,7 +1,7 @@
 import type { SqlConnection } from "@platform/sql/sql_driver";
 import { errorText, stackOf, type DatabaseLog } from "./database_log";
 import { addColumnStatement, createTableStatement, indexStatements } from "./schema_statements";
-import { schema, schemaTables } from "./schema";
+import { schema } from "./schema";
 import { TableDescription } from "./table_description";
 
 /** The schema version of a file set up by this build. */
@@ -74,7 +74,7 @@ export class Migrator {
 
   /** The creation step: all seven tables (not guarded), then the indexes. */
   async createAll(): Promise<void> {
-    for (const table of schemaTables) await this.execute(createTableStatement(new TableDescription(table)));
+    for (const table of descriptions.values()) await this.execute(createTableStatement(table));
     await this.createV17Indexes();
   }
 

@@ -1,5 +1,5 @@
 import { sql } from "drizzle-orm";
-import { check, integer, primaryKey, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
+import { check, integer, primaryKey, real, sqliteTable, text, type SQLiteTable } from "drizzle-orm/sqlite-core";
 
 // The seven tables of the download database, in the order in which they are declared and created.
 // Physical column order in an upgraded file differs from this one, so rows are always read by name.
@@ -151,14 +151,4 @@ export const schema = {
 };
 
 /** The database's schema entities, in declaration order: seven tables, nothing else. */
-export const schemaTables = [
-  downloads,
-  appSettings,
-  subscribedChannels,
-  downloadTags,
-  conversionJobs,
-  userPlaylists,
-  userPlaylistItems,
-] as const;
-
-export type SchemaTable = (typeof schemaTables)[number];
+export const schemaTables: readonly SQLiteTable[] = Object.values(schema);

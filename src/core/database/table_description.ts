@@ -119,12 +119,6 @@ export class TableDescription<TTable extends SQLiteTable = SQLiteTable> {
     return column;
   }
 
-  columnBySqlName(sqlName: string): ColumnDescription {
-    const column = this.columns.find((c) => c.sqlName === sqlName);
-    if (!column) throw new Error(`${this.tableName} has no column ${sqlName}`);
-    return column;
-  }
-
   /**
    * The verdict on a value set: a present null in a NOT NULL column, and on insert a missing
    * value that the column cannot do without. Lengths, ranges and vocabularies are not checked.
