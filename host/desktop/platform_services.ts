@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { mkdir, rm, rmdir, stat, statfs } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -24,25 +25,20 @@ function pathArgument(method: string, args: StandardValue): string {
   return given;
 }
 
-async function existsAt(real: string): Promise<boolean> {
+/** What is at the path, or null when nothing is. */
+async function statOrNull(real: string): Promise<Stats | null> {
   try {
-    await stat(real);
-    return true;
+    return await stat(real);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
 }
 
 /** Deletes a file or an empty folder, as the device's file deletion does; false when nothing was deleted. */
 async function deleteAt(real: string): Promise<boolean> {
-  let info;
-  try {
-    info = await stat(real);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
+  const info = await statOrNull(real);
+  if (!info) return false;
   if (!info.isDirectory()) {
     await rm(real);
     return true;
@@ -89,7 +85,7 @@ export function registerPlatformServices(context: DesktopContext, folder: Confin
     })
     .on(platformChannel, "deviceInfo", () => deviceInfo())
     .on(platformChannel, "is64Bit", () => process.arch.includes("64"))
-    .on(platformChannel, "exists", async (args) => existsAt(await folder.resolve(pathArgument("exists", args))))
+    .on(platformChannel, "exists", async (args) => (await statOrNull(await folder.resolve(pathArgument("exists", args)))) !== null)
     .on(platformChannel, "delete", async (args) => {
       const real = await folder.resolve(pathArgument("delete", args));
       if (folder.isRoot(real)) throw new PlatformException("bad-args", "the data folder itself cannot be deleted");
