@@ -68,4 +68,14 @@ describe("SerialSqlDriver", () => {
     await closing;
     expect(events).toEqual(["start queued", "end queued", "close"]);
   });
+
+  it("closes its backing even when the opening failed, so that the storage is let go", async () => {
+    const { backend, events } = slowBackend();
+    backend.open = () => Promise.reject(new Error("cannot open"));
+    const driver = new SerialSqlDriver(backend);
+    await driver.fileExists("/d/mavik.db.db");
+    await expect(driver.open({ path: "/d/mavik.db" })).rejects.toThrow("cannot open");
+    await driver.close();
+    expect(events).toEqual(["close"]);
+  });
 });

@@ -63,7 +63,8 @@ export class SerialSqlDriver implements SqlDriver {
     return this.enqueue(async () => {
       if (this.closed) return;
       this.closed = true;
-      if (this.opened) await this.backend.close();
+      // Also when the opening failed: the backing may hold storage (and its lock) since a file check.
+      await this.backend.close();
     });
   }
 
