@@ -12,7 +12,7 @@ import {
   settleMalformed,
   WireFormatError,
   type WireMessage,
-} from "../../platform/channels/websocket_transport";
+} from "../../platform/channels/wire_format";
 
 /** The answer to a malformed message; its id is null when none could be read. */
 type MalformedReply = { t: "error"; id: number | null; code: string; message: string; details: null };

@@ -484,10 +484,6 @@ export type TranslationKey = keyof typeof translationKeys;
 /** The named value that every "mobile." key receives. */
 export const appNameArgument = "appName";
 
-export function isTranslationKey(key: string): key is TranslationKey {
-  return Object.hasOwn(translationKeys, key);
-}
-
 export function isMobileKey(key: string): boolean {
   return key.startsWith("mobile.");
 }
