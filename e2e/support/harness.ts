@@ -23,8 +23,9 @@ let browserLaunch: Promise<Browser> | null = null;
 
 /** The one headless Chromium of this test file, launched at first use. */
 export function sharedBrowser(): Promise<Browser> {
-  // Playwright adds --no-sandbox itself where the sandbox cannot run.
-  browserLaunch ??= chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  // Without chromiumSandbox Playwright always passes --no-sandbox; only root needs it.
+  const chromiumSandbox = process.getuid?.() !== 0;
+  browserLaunch ??= chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox, args: chromiumArgs });
   return browserLaunch;
 }
 
