@@ -6,9 +6,11 @@ import {
   WebViewHandlers,
   type WebView,
   type WebViewCookie,
+  type WebViewCache,
   type WebViewCookieStore,
   type WebViewOptions,
   type WebViewPlatform,
+  type WebViewStorage,
 } from "./webview";
 
 export class FakeWebView extends WebViewHandlers implements WebView {
@@ -47,6 +49,8 @@ export class FakeWebView extends WebViewHandlers implements WebView {
 export class FakeCookieStore implements WebViewCookieStore {
   readonly cookies: (WebViewCookie & { url: string })[] = [];
 
+  constructor(private readonly beforeDelete: () => Promise<void> = async () => {}) {}
+
   /** Cookies are kept per address here; a real store matches domains and paths. */
   set(url: string, name: string, value: string): void {
     this.cookies.push({ url, name, value, domain: new URL(url).hostname, path: "/" });
@@ -57,25 +61,40 @@ export class FakeCookieStore implements WebViewCookieStore {
   }
 
   async deleteAllCookies(): Promise<void> {
+    await this.beforeDelete();
     this.cookies.length = 0;
   }
 }
 
+/** What a clear of the shared data deleted. */
+export type ClearedData = "cookies" | "webStorage" | "cache";
+
 export class FakeWebViewPlatform implements WebViewPlatform {
   readonly views: FakeWebView[] = [];
-  readonly cookies = new FakeCookieStore();
+  /** Every clear of the shared data, in the order they began. */
+  readonly cleared: ClearedData[] = [];
+  readonly cookies = new FakeCookieStore(() => this.clearing("cookies"));
+  readonly webStorage: WebViewStorage = { deleteAllData: () => this.clearing("webStorage") };
+  readonly cache: WebViewCache = { clearAll: () => this.clearing("cache") };
   /** How pages answer evaluated scripts. */
   evaluator: (source: string, view: FakeWebView) => StandardValue | Promise<StandardValue> = () => null;
   /** Runs inside each create before it answers: may wait, or throw to fail the create. */
   onCreate: (view: FakeWebView) => void | Promise<void> = () => {};
   /** Runs inside each dispose: may wait, or throw to fail it. */
   onDispose: (view: FakeWebView) => void | Promise<void> = () => {};
+  /** Runs inside each clear of the shared data: may wait, or throw to fail it. */
+  onClear: (what: ClearedData) => void | Promise<void> = () => {};
 
   async create(options: WebViewOptions): Promise<FakeWebView> {
     const view = new FakeWebView(options, this);
     this.views.push(view);
     await this.onCreate(view);
     return view;
+  }
+
+  private async clearing(what: ClearedData): Promise<void> {
+    this.cleared.push(what);
+    await this.onClear(what);
   }
 
   /** Views made and not disposed. */

@@ -82,3 +82,19 @@ describe("HostWebViewPlatform", () => {
     expect(host.callsOf(webViewChannelName, "cookies")[0].args).toEqual({ url: "https://example.com/x" });
   });
 });
+
+describe("HostWebViewPlatform's shared data", () => {
+  const clears = [
+    ["the cookies", "deleteCookies", () => platform.cookies.deleteAllCookies()],
+    ["the web storage", "deleteWebStorage", () => platform.webStorage.deleteAllData()],
+    ["the cache", "clearCache", () => platform.cache.clearAll()],
+  ] as const;
+
+  it.each(clears)("clears %s with %s, and passes on the host's refusal", async (_what, method, clear) => {
+    host.answer(webViewChannelName, method, null);
+    await clear();
+    expect(host.callsOf(webViewChannelName, method)).toHaveLength(1);
+    host.fail(webViewChannelName, method, "io", "the profile is busy");
+    await expect(clear()).rejects.toMatchObject({ code: "io", message: "the profile is busy" });
+  });
+});

@@ -11,10 +11,12 @@ import type { ChannelTransport } from "../channels/transport";
 import {
   WebViewHandlers,
   type WebView,
+  type WebViewCache,
   type WebViewCookie,
   type WebViewCookieStore,
   type WebViewOptions,
   type WebViewPlatform,
+  type WebViewStorage,
 } from "./webview";
 
 export const webViewChannelName = "desktop/webview";
@@ -58,6 +60,8 @@ export class HostWebViewPlatform implements WebViewPlatform {
   private readonly views = new Map<string, HostWebView>();
   private subscription: Subscription | null = null;
   readonly cookies: WebViewCookieStore;
+  readonly webStorage: WebViewStorage;
+  readonly cache: WebViewCache;
 
   constructor(transport?: ChannelTransport) {
     this.channel = new MethodChannel(webViewChannelName, transport);
@@ -71,6 +75,16 @@ export class HostWebViewPlatform implements WebViewPlatform {
       },
       async deleteAllCookies(): Promise<void> {
         await channel.invokeMethod("deleteCookies");
+      },
+    };
+    this.webStorage = {
+      async deleteAllData(): Promise<void> {
+        await channel.invokeMethod("deleteWebStorage");
+      },
+    };
+    this.cache = {
+      async clearAll(): Promise<void> {
+        await channel.invokeMethod("clearCache");
       },
     };
   }

@@ -1,5 +1,5 @@
-// The embedded web view: off-screen views that load a page with scripts of ours, and the cookie
-// store they share. Start-up picks the backing.
+// The embedded web view: off-screen views that load a page with scripts of ours, and the cookies,
+// storage and caches they share. Start-up picks the backing.
 
 import type { StandardValue } from "../channels/codec";
 
@@ -81,10 +81,23 @@ export interface WebViewCookieStore {
   deleteAllCookies(): Promise<void>;
 }
 
+/** What pages keep through the storage APIs: local and session storage, IndexedDB, Cache Storage, service workers. */
+export interface WebViewStorage {
+  deleteAllData(): Promise<void>;
+}
+
+/** The views' caches: the HTTP cache and the compiled scripts and shaders of pages. */
+export interface WebViewCache {
+  /** Empties every cache, its files on disk included. */
+  clearAll(): Promise<void>;
+}
+
 export interface WebViewPlatform {
   /** Makes a view and starts loading its address; answers once the view exists, not once it loaded. */
   create(options: WebViewOptions): Promise<WebView>;
   readonly cookies: WebViewCookieStore;
+  readonly webStorage: WebViewStorage;
+  readonly cache: WebViewCache;
 }
 
 let current: WebViewPlatform | null = null;

@@ -294,3 +294,85 @@ window.codecs = [MediaSource.isTypeSupported('video/mp4; codecs="hvc1.1.6.L93.B0
     expect(await views.evaluate("douyin", "window.codecs")).toEqual([false, true, ""]);
   });
 });
+
+describe.skipIf(chromiumPath === null)("clearing the desktop web view's data", () => {
+  // Sets its storage only when asked, so a later visit shows what the profile kept.
+  const page = `<!doctype html><html><head><script src="/cached.js"></script></head><body><script>
+if (location.search === "?set") { localStorage.setItem("kept", "yes"); document.cookie = "visit=1; Max-Age=3600; Path=/"; }
+</script></body></html>`;
+  let server: Server;
+  let origin: string;
+  let dataDir: string;
+  let views: ChromiumWebViews;
+  let platform: HostWebViewPlatform;
+  let scriptLoads = 0;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "webview-clear-"));
+    server = await serve((request, response) => {
+      if (request.url === "/cached.js") {
+        scriptLoads++;
+        response.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=3600" }).end("window.loaded = true;");
+      } else {
+        response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" }).end(page);
+      }
+    });
+    origin = `http://127.0.0.1:${portOf(server)}`;
+    const router = new HostRouter();
+    views = registerWebView({ dataDir, router, emit: () => {}, callApp: () => Promise.reject(new Error("no page")) });
+    platform = new HostWebViewPlatform(new InProcessTransport(router));
+  });
+
+  afterAll(async () => {
+    await views?.close();
+    server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A view of the page once its script has run. */
+  async function visit(query = ""): Promise<WebView> {
+    const view = await platform.create({ url: `${origin}/${query}` });
+    await vi.waitFor(async () => expect(await view.evaluate("document.readyState === 'complete' && window.loaded")).toBe(true), {
+      timeout: 15_000,
+    });
+    return view;
+  }
+
+  const cookieNames = async () => (await platform.cookies.getCookies(`${origin}/`)).map((cookie) => cookie.name);
+
+  it("deletes the cookies, the local storage and the cached files that a restart keeps", async () => {
+    const first = await visit("?set");
+    expect(await first.evaluate("localStorage.getItem('kept')")).toBe("yes");
+    expect(scriptLoads).toBe(1);
+    await first.dispose();
+    await views.close();
+
+    // Without a clear the profile keeps all three across a restart of the browser.
+    const kept = await visit();
+    expect(await kept.evaluate("localStorage.getItem('kept')")).toBe("yes");
+    expect(await cookieNames()).toEqual(["visit"]);
+    expect(scriptLoads).toBe(1);
+
+    // Cleared in the app's order, the view still open.
+    await platform.cookies.deleteAllCookies();
+    await platform.webStorage.deleteAllData();
+    await platform.cache.clearAll();
+    await expect(kept.evaluate("1")).rejects.toMatchObject({ code: "unknownView" });
+
+    const after = await visit();
+    expect(await after.evaluate("localStorage.getItem('kept')")).toBeNull();
+    expect(await cookieNames()).toEqual([]);
+    expect(scriptLoads).toBe(2);
+    await after.dispose();
+  });
+
+  it("deletes the stored cookies while no browser runs, without starting one", async () => {
+    const view = await visit("?set");
+    await vi.waitFor(async () => expect(await cookieNames()).toEqual(["visit"]), { timeout: 15_000 });
+    await view.dispose();
+    await views.close();
+    await platform.cookies.deleteAllCookies();
+    expect(lstatSync(path.join(dataDir, "webview", "SingletonLock"), { throwIfNoEntry: false })).toBeUndefined();
+    expect(await cookieNames()).toEqual([]);
+  });
+});

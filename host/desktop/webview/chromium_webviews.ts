@@ -1,7 +1,9 @@
 // Off-screen web views on the machine's Chromium: one headless browser with one context (so that
-// every view shares the cookie store) and one page per view. With a profile folder the cookies
-// outlive the browser, as a device's web view keeps them.
+// every view shares the cookie store) and one page per view. With a profile folder the cookies,
+// storage and cache outlive the browser, as a device's web view keeps them.
 
+import { rm } from "node:fs/promises";
+import path from "node:path";
 import { Script } from "node:vm";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { StandardValue } from "../../../platform/channels/codec";
@@ -80,6 +82,34 @@ const launchArgs = [
   "--metrics-recording-only",
   "--mute-audio",
   "--autoplay-policy=no-user-gesture-required",
+];
+
+// Entries of the profile folder, all fixed names of Chromium's: never anything the page sent.
+const cookieFiles = ["Default/Cookies", "Default/Cookies-journal"];
+const storageFolders = [
+  "Default/Local Storage",
+  "Default/Session Storage",
+  "Default/IndexedDB",
+  "Default/databases",
+  "Default/File System",
+  "Default/Service Worker",
+  "Default/Storage",
+  "Default/WebStorage",
+  "Default/SharedStorage",
+  "Default/SharedStorage-wal",
+  "Default/blob_storage",
+];
+const cacheFolders = [
+  "Default/Cache",
+  "Default/Code Cache",
+  "Default/GPUCache",
+  "Default/DawnGraphiteCache",
+  "Default/DawnWebGPUCache",
+  "Default/Shared Dictionary",
+  "GPUPersistentCache",
+  "GrShaderCache",
+  "GraphiteDawnCache",
+  "ShaderCache",
 ];
 
 function badArgs(message: string): PlatformException {
@@ -200,9 +230,42 @@ export class ChromiumWebViews {
     return (await context.cookies(url)).map(({ name, value, domain, path }) => ({ name, value, domain, path }));
   }
 
+  /** Deletes every cookie: through the browser while it runs, else from the profile on disk. */
   async deleteCookies(): Promise<void> {
-    const context = await this.start();
-    await context.clearCookies();
+    if (this.browser) {
+      await (await this.browser).clearCookies();
+      return;
+    }
+    await this.wipeWhileClosed(cookieFiles);
+  }
+
+  /**
+   * Deletes what pages kept through the storage APIs. The browser offers no clear of every origin
+   * at once, so the profile's storage folders go, which only the closed browser lets go of: every
+   * open view closes first, as in a crash of the browser.
+   */
+  deleteWebStorage(): Promise<void> {
+    return this.wipeWhileClosed(storageFolders);
+  }
+
+  /** Empties the caches, their files on disk included; open views close first, as for the storage. */
+  clearCache(): Promise<void> {
+    return this.wipeWhileClosed(cacheFolders);
+  }
+
+  /** Closes the browser and removes the profile's entries before any new start may take the profile. */
+  private wipeWhileClosed(entries: readonly string[]): Promise<void> {
+    const closed = this.close();
+    const profileDir = this.options.profileDir;
+    const wiping = (async () => {
+      await closed;
+      // An in-memory profile went with the browser.
+      if (profileDir === null) return;
+      for (const entry of entries) await rm(path.join(profileDir, entry), { recursive: true, force: true });
+    })();
+    // The next start waits for the wipe, and starts also after a failed one.
+    this.closing = wiping.catch(() => {});
+    return wiping;
   }
 
   /** Closes every view and the browser, answering once it is gone; the next view starts it again. */

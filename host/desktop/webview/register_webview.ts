@@ -65,5 +65,13 @@ export function registerWebView(context: DesktopContext): ChromiumWebViews {
     await views.deleteCookies();
     return null;
   });
+  router.on(webViewChannelName, "deleteWebStorage", async () => {
+    await views.deleteWebStorage();
+    return null;
+  });
+  router.on(webViewChannelName, "clearCache", async () => {
+    await views.clearCache();
+    return null;
+  });
   return views;
 }
