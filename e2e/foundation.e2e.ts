@@ -34,6 +34,12 @@ describe.each([
     await page.reload();
     await expect.poll(() => page.title()).toBe(name);
     await expect.poll(() => page.getByText(`Welcome to ${name}`).count()).toBe(1);
+    // The app's own font ships with it: no text falls back to the system's.
+    const fontLoaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].some((font) => font.family.includes("Inter") && font.status === "loaded");
+    });
+    expect(fontLoaded).toBe(true);
     await page.getByRole("button", { name: "Get started" }).click();
     await expect.poll(() => asked).toEqual([null]);
 

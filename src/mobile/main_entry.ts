@@ -1,3 +1,4 @@
+import "@fontsource-variable/inter";
 import { setChannelTransport } from "@platform/channels";
 import { connectToDesktopHost, DesktopHostAddressError } from "@platform/channels/websocket_transport";
 import { installBrowserPlatform } from "@platform/backings/browser";

@@ -82,7 +82,8 @@ export function _untracked(typography: TypographyVariantsOptions): TypographyVar
   return result as TypographyVariantsOptions;
 }
 
-const fontFamily = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+// The app ships Inter as one variable font (loaded by the entry), registered as "Inter Variable".
+const fontFamily = '"Inter Variable", "Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 const snackColours: Record<Brightness, { background: string; content: string; action: string }> = {
   dark: { background: "#EDE7E8", content: "#241518", action: brandRed },
