@@ -1,6 +1,8 @@
 // The one asynchronous SQL driver under the download database. A backing owns exactly one
 // connection and runs its statements one at a time, in the order in which they arrive.
 
+import { startupSlot } from "../startup_slot";
+
 export type SqlValue = null | number | bigint | string | Uint8Array;
 
 /** How the query layer asks for a result: no rows, all rows, the first row, or bare values. */
@@ -65,14 +67,11 @@ export const databaseInUseCode = "DATABASE_IN_USE";
 
 type DriverFactory = () => SqlDriver;
 
-let driverFactory: DriverFactory | null = null;
+const driverFactory = startupSlot<DriverFactory>("SQL driver");
 
 /** Chosen at start-up (or per test): how the download database gets its driver. */
-export function setSqlDriverFactory(factory: DriverFactory | null): void {
-  driverFactory = factory;
-}
+export const setSqlDriverFactory = driverFactory.set;
 
 export function createSqlDriver(): SqlDriver {
-  if (!driverFactory) throw new Error("no SQL driver was chosen at start-up");
-  return driverFactory();
+  return driverFactory.get()();
 }

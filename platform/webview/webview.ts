@@ -2,6 +2,7 @@
 // storage and caches they share. Start-up picks the backing.
 
 import type { StandardValue } from "../channels/codec";
+import { startupSlot } from "../startup_slot";
 
 /** Which frames a user script runs in. */
 export type UserScriptFrames = "mainFrame" | "allFrames";
@@ -100,14 +101,8 @@ export interface WebViewPlatform {
   readonly cache: WebViewCache;
 }
 
-let current: WebViewPlatform | null = null;
+const slot = startupSlot<WebViewPlatform>("web view platform");
 
 /** Chosen at start-up (or per test). */
-export function setWebViewPlatform(platform: WebViewPlatform | null): void {
-  current = platform;
-}
-
-export function webViewPlatform(): WebViewPlatform {
-  if (!current) throw new Error("no web view platform was set at start-up");
-  return current;
-}
+export const setWebViewPlatform = slot.set;
+export const webViewPlatform = slot.get;
