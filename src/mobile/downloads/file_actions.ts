@@ -1,5 +1,7 @@
 import type { Download } from "../../core/database/download";
 import { MobileStrings } from "../mobile_strings";
+import { joinPath } from "@platform/files/app_files";
+import { isOnlineRow } from "../player/online_video";
 import { rowSource } from "../widgets/formatters";
 
 type RowFacts = Pick<Download, "filename" | "title" | "downloadMethod" | "qualityLabel" | "platform" | "sourceUrl">;
@@ -51,4 +53,10 @@ export function displayTitle(row: RowFacts): string {
     if (cut >= 0) title = title.slice(0, cut);
   }
   return _readable(row, title);
+}
+
+/** Where a row's file is: a document address or an online item's path as they are, else folder and name. */
+export function filePathOf(row: Pick<Download, "savePath" | "filename" | "status">): string {
+  if (row.savePath.startsWith("content://") || isOnlineRow(row)) return row.savePath;
+  return joinPath(row.savePath, row.filename);
 }
