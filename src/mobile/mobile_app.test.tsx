@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { StrictMode } from "react";
 import { setChannelTransport } from "@platform/channels";
+import { showModalBottomSheet } from "@platform/navigator/routes";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { FakeHost } from "../../host/fake/fake_host";
 import en from "../../assets/translations/en.json";
@@ -13,6 +14,7 @@ import type { TranslationTable } from "../core/l10n/text_lookup";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "./engine/android_engine";
 import { _navigatorKey, finishedRow, MobileApp, shellTabProvider } from "./mobile_app";
+import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   androidUpdateProvider,
@@ -298,6 +300,28 @@ describe("the theme", () => {
 });
 
 describe("a change of theme", () => {
+  it("switches the palette colours of the controls at the midpoint too, the sheet's handle in outline", async () => {
+    vi.useFakeTimers();
+    try {
+      await preferences.setString("mobile_theme", "light");
+      await showApp();
+      act(() => void showModalBottomSheet(_navigatorKey.current!, () => <p>sheet</p>));
+      const paper = () => document.querySelector(".MuiDrawer-paper")!;
+      const handle = () => document.querySelector(".NavigatorSheet-dragHandle")!;
+      expect(paper()).toHaveStyle({ backgroundColor: MavikPalette.light.surface });
+      expect(handle()).toHaveStyle({ backgroundColor: MavikPalette.light.outline });
+      act(() => store.set(mobileThemeProvider, "dark"));
+      act(() => void vi.advanceTimersByTime(99));
+      expect(paper()).toHaveStyle({ backgroundColor: MavikPalette.light.surface });
+      expect(handle()).toHaveStyle({ backgroundColor: MavikPalette.light.outline });
+      act(() => void vi.advanceTimersByTime(1));
+      expect(paper()).toHaveStyle({ backgroundColor: MavikPalette.dark.surface });
+      expect(handle()).toHaveStyle({ backgroundColor: MavikPalette.dark.outline });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("switches the palette at the midpoint while the theme changes at once", async () => {
     vi.useFakeTimers();
     try {

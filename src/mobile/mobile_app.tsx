@@ -16,7 +16,7 @@ import { welcomedKey, whatsNewKey } from "./downloads/legacy_import";
 import { AndroidEngine } from "./engine/android_engine";
 import { MobileBrand } from "./mobile_brand";
 import { MobileStrings } from "./mobile_strings";
-import { buildMobileTheme, MavikPalette, type Brightness } from "./mobile_theme";
+import { buildMobileTheme, type Brightness } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
@@ -64,25 +64,24 @@ function useSystemBarStyle(brightness: Brightness): void {
 const themeChangeMs = 200;
 
 /**
- * The palette of a theme change: the old one until the midpoint of the change, then the new one,
- * while the toolkit's own colours blend over the whole of it.
+ * The brightness of the palette during a theme change: the old one until the midpoint of the
+ * change, then the new one, while the toolkit's own colours blend over the whole of it.
  */
-function usePaletteOf(brightness: Brightness): MavikPalette {
+function usePaletteBrightness(brightness: Brightness): Brightness {
   const [shown, setShown] = useState(brightness);
   useEffect(() => {
     if (shown === brightness) return;
     const midpoint = setTimeout(() => setShown(brightness), themeChangeMs / 2);
     return () => clearTimeout(midpoint);
   }, [brightness, shown]);
-  const paletteOf = (b: Brightness) => (b === "dark" ? MavikPalette.dark : MavikPalette.light);
-  return paletteOf(shown).lerp(paletteOf(brightness), shown === brightness ? 1 : 0);
+  return shown;
 }
 
 /** The root application: theme, navigator and the start gate. */
 export function MobileApp() {
   const brightness = useBrightness();
-  const palette = usePaletteOf(brightness);
-  const theme = useMemo(() => ({ ...buildMobileTheme(brightness), mavik: palette }), [brightness, palette]);
+  const paletteBrightness = usePaletteBrightness(brightness);
+  const theme = useMemo(() => buildMobileTheme(brightness, paletteBrightness), [brightness, paletteBrightness]);
   useSystemBarStyle(brightness);
   useEffect(() => {
     document.title = MobileBrand.name;
@@ -93,7 +92,7 @@ export function MobileApp() {
       <Box
         data-testid="mobile-app"
         data-brightness={brightness}
-        data-palette={palette === MavikPalette.dark ? "dark" : "light"}
+        data-palette={paletteBrightness}
         sx={{ height: "100dvh", width: "100%" }}
       >
         <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
