@@ -8,7 +8,7 @@ import {
 import { installBrowserPlatform } from "@platform/backings/browser";
 import { HostWebViewPlatform } from "@platform/webview/host_webview";
 import { setWebViewPlatform } from "@platform/webview/webview";
-import { BrandConfig } from "../core/config/brand_config";
+import { Brand, BrandConfig } from "../core/config/brand_config";
 import { AppConstants } from "../core/constants/app_constants";
 import { StartupProfiler } from "../core/services/startup_profiler";
 import { showHostLinkPage, watchHostLink } from "./host_link_page";
@@ -17,9 +17,18 @@ import { MobileBrand } from "./mobile_brand";
 import { runMobileApp } from "./mobile_main";
 import { installSystemBack } from "./system_back";
 
+/**
+ * Every edition is served from the same address, but on a phone each is an app with its own data:
+ * each keeps its own in the browser too. Mavik keeps the plain names it had before there were
+ * namespaces, so what it stored stays its own.
+ */
+function storageNamespaceOf(brand: Brand): string | null {
+  return brand === Brand.mavik ? null : brand;
+}
+
 /** The page's facilities, its link to the desktop host and the system back action. */
 function ensureBinding(): void {
-  installBrowserPlatform();
+  installBrowserPlatform({ storageNamespace: storageNamespaceOf(BrandConfig.current.brand) });
   let link: DesktopHostLink;
   try {
     link = connectToDesktopHost(window.location);
