@@ -12,6 +12,8 @@ import { LocalStoragePreferenceStore, preferenceKeyPrefixOf } from "../prefs/loc
 import { setPreferenceStoreBacking } from "../prefs/preference_store";
 import { createBrowserSqlDriver } from "../sql/browser_sql_backend";
 import { setSqlDriverFactory } from "../sql/sql_driver";
+import { setSyncSqlEngine } from "../sql/sync_database";
+import { WasmSyncSqlEngine } from "../sql/wasm_sync_database";
 
 export interface BrowserPlatformOptions {
   /**
@@ -34,4 +36,6 @@ export function installBrowserPlatform({ storageNamespace }: BrowserPlatformOpti
   setAppLifecycle(browserAppLifecycle(document, window));
   setPackageInfoSource(browserPackageInfoSource());
   setSqlDriverFactory(createBrowserSqlDriver);
+  // The video library: SQLite WASM on this thread, used synchronously.
+  setSyncSqlEngine(new WasmSyncSqlEngine());
 }

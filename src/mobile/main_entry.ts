@@ -6,6 +6,8 @@ import {
   type DesktopHostLink,
 } from "@platform/channels/websocket_transport";
 import { installBrowserPlatform } from "@platform/backings/browser";
+import { HostHttpClient } from "@platform/http/host_http_client";
+import { setHttpClient } from "@platform/http/http_client";
 import { HostWebViewPlatform } from "@platform/webview/host_webview";
 import { setWebViewPlatform } from "@platform/webview/webview";
 import { Brand, BrandConfig } from "../core/config/brand_config";
@@ -41,6 +43,8 @@ function ensureBinding(): void {
   watchHostLink(link);
   // Off-screen web views run in the desktop host's Chromium.
   setWebViewPlatform(new HostWebViewPlatform());
+  // Requests to other origins are made by the host.
+  setHttpClient(new HostHttpClient());
   installSystemBack(() => _navigatorKey.current?.handleBack() ?? false);
 }
 
