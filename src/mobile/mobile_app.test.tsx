@@ -16,13 +16,15 @@ import { _navigatorKey, finishedRow, MobileApp, shellTabProvider } from "./mobil
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   androidUpdateProvider,
-  downloadRowsProvider,
   homeUrlProvider,
   librarySelectionProvider,
   PlayerController,
   playerProvider,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
+import { downloadRowsProvider } from "./downloads/mobile_downloads";
+import { databaseProvider } from "../core/providers/database_provider";
+import { memoryDatabase } from "../core/database/testing/test_database";
 
 let host: FakeHost;
 let preferences: MemoryPreferenceStore;
@@ -63,6 +65,7 @@ beforeEach(() => {
   preferences = new MemoryPreferenceStore();
   store = createStore();
   store.set(sharedPreferencesProvider, preferences);
+  store.set(databaseProvider, memoryDatabase());
 });
 
 async function showApp() {
