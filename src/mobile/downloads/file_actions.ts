@@ -1,6 +1,8 @@
 import type { Download } from "../../core/database/download";
 import { AndroidEngine } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
+import { joinPath } from "@platform/files/app_files";
+import { isOnlineRow } from "../player/online_video";
 import { rowSource } from "../widgets/formatters";
 
 type RowFacts = Pick<Download, "filename" | "title" | "downloadMethod" | "qualityLabel" | "platform" | "sourceUrl">;
@@ -63,14 +65,9 @@ export function isLegacyDocument(row: Pick<Download, "savePath">): boolean {
   return row.savePath.startsWith("content://");
 }
 
-/** The player's in-memory item of an online video. */
-export function isOnlineRow(row: Pick<Download, "status">): boolean {
-  return row.status === "online";
-}
-
 export function filePathOf(row: PathFacts): string {
   if (isLegacyDocument(row) || isOnlineRow(row)) return row.savePath;
-  return `${row.savePath}/${row.filename}`;
+  return joinPath(row.savePath, row.filename);
 }
 
 /** A studio output's tag: what follows the last separator of its title. */
