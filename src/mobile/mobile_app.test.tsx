@@ -18,7 +18,6 @@ import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   androidUpdateProvider,
-  downloadRowsProvider,
   homeUrlProvider,
   librarySelectionProvider,
   openPlayerScreen,
@@ -26,6 +25,9 @@ import {
   playerProvider,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
+import { downloadRowsProvider } from "./downloads/mobile_downloads";
+import { databaseProvider } from "../core/providers/database_provider";
+import { memoryDatabase } from "../core/database/testing/test_database";
 
 // The player screen does not exist yet; the shell's call to open it is what the tests watch.
 vi.mock("./shell_neighbours", async (original) => ({
@@ -73,6 +75,7 @@ beforeEach(() => {
   preferences = new MemoryPreferenceStore();
   store = createStore();
   store.set(sharedPreferencesProvider, preferences);
+  store.set(databaseProvider, memoryDatabase());
 });
 
 async function showApp() {

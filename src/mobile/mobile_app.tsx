@@ -22,11 +22,9 @@ import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
 import {
   androidUpdateProvider,
-  downloadRowsProvider,
   homeUrlProvider,
   librarySelectionProvider,
   MiniPlayer,
-  mobileDownloadsProvider,
   openPlayerScreen,
   openRow,
   playerProvider,
@@ -34,6 +32,7 @@ import {
   RequiredUpdateScreen,
   showFormatSheet,
 } from "./shell_neighbours";
+import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
 import { PhoneColumn } from "./phone_column";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
