@@ -2,9 +2,16 @@ import { cpSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { licenceNotices } from "./scripts/licence_notices";
 
 const platformDir = fileURLToPath(new URL("./platform", import.meta.url));
 const brandsDir = fileURLToPath(new URL("./assets/brands", import.meta.url));
+const notices = licenceNotices({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  hostEntry: fileURLToPath(new URL("./host/desktop/main.ts", import.meta.url)),
+  hostRunners: ["tsx"],
+  aliases: { "@platform/": `${platformDir}/` },
+});
 
 /** The editions' icons are read by their asset path, so they ship beside the build unchanged. */
 function brandIcons(): Plugin {
@@ -22,9 +29,9 @@ function brandIcons(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), brandIcons()],
+  plugins: [react(), brandIcons(), notices.app],
   resolve: { alias: { "@platform": platformDir } },
   build: { outDir: "dist", sourcemap: true, target: "es2022" },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [notices.worker()] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

@@ -9,7 +9,10 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Rea
 import type { Subscription } from "rxjs";
 import { createNavigatorKey, Navigator, useBackHandler } from "@platform/navigator";
 import type { Download } from "../core/database/download";
+import { textDirectionOf } from "../core/l10n/text_direction";
+import { useLocaleState } from "../core/l10n/translation_root";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { DirectionalStyles } from "./directional_styles";
 import { engineReadyProvider } from "./downloads/engine_ready";
 import { displayTitle, isStudioRow } from "./downloads/file_actions";
 import { welcomedKey, whatsNewKey } from "./downloads/legacy_import";
@@ -84,20 +87,24 @@ export function MobileApp() {
   const palette = usePaletteOf(brightness);
   const theme = useMemo(() => ({ ...buildMobileTheme(brightness), mavik: palette }), [brightness, palette]);
   useSystemBarStyle(brightness);
+  // Watched so that a change of language draws every page again with its texts, in place.
+  const { language } = useLocaleState();
   useEffect(() => {
     document.title = MobileBrand.name;
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box
-        data-testid="mobile-app"
-        data-brightness={brightness}
-        data-palette={palette === MavikPalette.dark ? "dark" : "light"}
-        sx={{ height: "100dvh", width: "100%" }}
-      >
-        <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
-      </Box>
+      <DirectionalStyles direction={textDirectionOf(language)}>
+        <CssBaseline />
+        <Box
+          data-testid="mobile-app"
+          data-brightness={brightness}
+          data-palette={palette === MavikPalette.dark ? "dark" : "light"}
+          sx={{ height: "100dvh", width: "100%" }}
+        >
+          <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
+        </Box>
+      </DirectionalStyles>
     </ThemeProvider>
   );
 }
