@@ -7,7 +7,6 @@ import { setPreferenceStoreBacking } from "@platform/prefs/preference_store";
 import { FakeWebViewPlatform } from "@platform/webview/fake_webview";
 import { setWebViewPlatform } from "@platform/webview/webview";
 import { FakeHost } from "../../../host/fake/fake_host";
-import { BrandConfig, Brand } from "../../core/config/brand_config";
 import { AppConstants } from "../../core/constants/app_constants";
 import { appLocale } from "../../core/l10n/app_locale";
 import { TranslationRoot } from "../../core/l10n/translation_root";
@@ -265,7 +264,6 @@ describe("SettingsScreen", () => {
   });
 
   it("opens the privacy policy in the app's language, the feedback page and the notices", async () => {
-    BrandConfig.init(Brand.mavik);
     await appLocale.switchTo("fr");
     await showSettings();
     await act(async () => fireEvent.click(screen.getByTestId("setting-privacy")));
