@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import type { DesktopContext } from "../host/desktop/context";
+import { restartWith } from "./support/stored_preferences";
 import { closeAll, openApp, type AppSession } from "./support/harness";
 
 // The settings page, the language switch with its right-to-left layout, and the notices, in
@@ -8,16 +9,7 @@ import { closeAll, openApp, type AppSession } from "./support/harness";
 
 afterAll(closeAll);
 
-type Stored = { type: "bool"; value: boolean } | { type: "string"; value: string };
-
-async function restartWith(page: Page, preferences: Record<string, Stored>): Promise<void> {
-  await page.evaluate((entries) => {
-    for (const [key, entry] of Object.entries(entries)) localStorage.setItem(`prefs.${key}`, JSON.stringify(entry));
-  }, preferences);
-  await page.reload();
-}
-
-/** Past the welcome page, in the given language, with the settings page open over the shell. */
+/** Past the welcome page, with the settings page open over the shell from the given tab. */
 async function openSettings(options: { tab?: number; register?: (context: DesktopContext) => void } = {}): Promise<AppSession> {
   const session = await openApp({ register: options.register });
   const { page } = session;
