@@ -135,6 +135,8 @@ describe("right to left from the first start", () => {
     await restartWith(page, { locale: { type: "string", value: "ar" } });
     await page.getByTestId("welcome-screen").waitFor();
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(["rtl", "ar"]);
+    // The Latin name inside the Arabic title is set apart, so it keeps its place at the sentence's end.
+    expect(await page.getByTestId("welcome-screen").locator("h1").textContent()).toBe("مرحبًا بك في \u2068Mavik\u2069");
     // The feature rows start at the right: the icon square stands right of its text.
     const point = page.getByTestId("intro-point").first();
     const [icon, text] = [await box(point.locator("> div").first()), await box(point.locator("> div").last())];
