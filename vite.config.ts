@@ -4,9 +4,16 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { brandFromString } from "./src/core/config/brand_config";
 import { displayNameOf } from "./src/mobile/mobile_brand";
+import { licenceNotices } from "./scripts/licence_notices";
 
 const platformDir = fileURLToPath(new URL("./platform", import.meta.url));
 const brandsDir = fileURLToPath(new URL("./assets/brands", import.meta.url));
+const notices = licenceNotices({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  hostEntry: fileURLToPath(new URL("./host/desktop/main.ts", import.meta.url)),
+  hostRunners: ["tsx"],
+  aliases: { "@platform/": `${platformDir}/` },
+});
 
 /** The editions' icons are read by their asset path, so they ship beside the build unchanged. */
 function brandIcons(): Plugin {
@@ -37,10 +44,10 @@ function editionTitle(name: string): Plugin {
 export default defineConfig(({ mode }) => {
   const brand = brandFromString(loadEnv(mode, process.cwd(), "VITE_").VITE_BRAND);
   return {
-    plugins: [react(), brandIcons(), editionTitle(displayNameOf(brand))],
+    plugins: [react(), brandIcons(), editionTitle(displayNameOf(brand)), notices.app],
     resolve: { alias: { "@platform": platformDir } },
     build: { outDir: "dist", sourcemap: true, target: "es2022" },
-    worker: { format: "es" },
+    worker: { format: "es", plugins: () => [notices.worker()] },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   };
 });

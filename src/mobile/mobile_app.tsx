@@ -9,7 +9,10 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Rea
 import type { Subscription } from "rxjs";
 import { createNavigatorKey, Navigator, useBackHandler, useIsCurrentRoute } from "@platform/navigator";
 import type { Download } from "../core/database/download";
+import { textDirectionOf } from "../core/l10n/text_direction";
+import { useLocaleState } from "../core/l10n/translation_root";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { DirectionalStyles } from "./directional_styles";
 import { engineReadyProvider } from "./downloads/engine_ready";
 import { displayTitle, isStudioRow } from "./downloads/file_actions";
 import { welcomedKey, whatsNewKey } from "./downloads/legacy_import";
@@ -84,16 +87,20 @@ export function MobileApp() {
   const paletteBrightness = usePaletteBrightness(brightness);
   const theme = useMemo(() => buildMobileTheme(brightness, paletteBrightness), [brightness, paletteBrightness]);
   useSystemBarStyle(brightness);
+  // Watched so that a change of language draws every page again with its texts, in place.
+  const { language } = useLocaleState();
   useEffect(() => {
     document.title = MobileBrand.name;
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <PhoneColumn data-testid="mobile-app" data-brightness={brightness} data-palette={paletteBrightness}>
-        <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
-        <FinishedNote />
-      </PhoneColumn>
+      <DirectionalStyles direction={textDirectionOf(language)}>
+        <CssBaseline />
+        <PhoneColumn data-testid="mobile-app" data-brightness={brightness} data-palette={paletteBrightness}>
+          <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
+          <FinishedNote />
+        </PhoneColumn>
+      </DirectionalStyles>
     </ThemeProvider>
   );
 }

@@ -6,6 +6,7 @@ import Box from "@mui/material/Box";
 import { atom } from "jotai";
 import type { Download } from "../core/database/download";
 import type { NavigatorState } from "@platform/navigator/navigator_state";
+import { AppLocalizations } from "../core/l10n/app_localizations";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
 
@@ -92,6 +93,19 @@ export function RequiredUpdateScreen({ update }: { update: AndroidUpdate }) {
         {MobileStrings.updateRequiredTitle}
       </Box>
       <Box sx={{ mt: 1, color: pal.textMuted }}>{MobileStrings.updateRequiredBody}</Box>
+    </Box>
+  );
+}
+
+/**
+ * Stand-in for the card of an offered update that the app can install itself; it names the version
+ * only, since there is no installer yet. It never shows: androidUpdateProvider holds no update here.
+ */
+export function UpdateCard({ update }: { update: AndroidUpdate }) {
+  const pal = usePal();
+  return (
+    <Box data-testid="update-card" data-version={update.version} sx={{ p: 2, borderRadius: "16px", border: `1px solid ${pal.border}`, color: pal.text }}>
+      {AppLocalizations.mobileUpdateAvailable(update.version)}
     </Box>
   );
 }
