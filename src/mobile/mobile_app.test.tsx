@@ -19,10 +19,9 @@ import {
   downloadRowsProvider,
   homeUrlProvider,
   librarySelectionProvider,
-  PlayerController,
-  playerProvider,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
+import { PlayerController, playerProvider } from "./player/player_controller";
 
 let host: FakeHost;
 let preferences: MemoryPreferenceStore;

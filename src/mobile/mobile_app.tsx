@@ -29,11 +29,11 @@ import {
   mobileDownloadsProvider,
   openPlayerScreen,
   openRow,
-  playerProvider,
   requiredUpdateDeferredProvider,
   RequiredUpdateScreen,
   showFormatSheet,
 } from "./shell_neighbours";
+import { playerProvider } from "./player/player_controller";
 import { NavigationBar, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 
