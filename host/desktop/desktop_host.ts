@@ -15,6 +15,7 @@ import type { DesktopContext } from "./context";
 import { ConfinedFolder, OutsideFolderError } from "./data_folder";
 import { registerEngine } from "./engine/register_engine";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
+import { registerPlayer } from "./player/register_player";
 import { sendFile } from "./send_file";
 import { registerWebView } from "./webview/register_webview";
 
@@ -151,6 +152,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   registerPlatformServices(context, dataFolder);
   const engine = registerEngine(context);
   const webViews = registerWebView(context);
+  registerPlayer(context);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
