@@ -15,6 +15,7 @@ import type { DesktopContext } from "./context";
 import { ConfinedFolder, OutsideFolderError } from "./data_folder";
 import { registerEngine } from "./engine/register_engine";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
+import { registerPlayer } from "./player/register_player";
 import { sendFile } from "./send_file";
 import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
@@ -154,6 +155,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const webViews = registerWebView(context);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
+  registerPlayer(context);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.

@@ -21,10 +21,9 @@ import {
   homeUrlProvider,
   librarySelectionProvider,
   openPlayerScreen,
-  PlayerController,
-  playerProvider,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
+import { PlayerController, playerProvider } from "./player/player_controller";
 import { downloadRowsProvider } from "./downloads/mobile_downloads";
 import { databaseProvider } from "../core/providers/database_provider";
 import { memoryDatabase } from "../core/database/testing/test_database";

@@ -30,12 +30,12 @@ import {
   MiniPlayer,
   openPlayerScreen,
   openRow,
-  playerProvider,
   requiredUpdateDeferredProvider,
   RequiredUpdateScreen,
   showFormatSheet,
 } from "./shell_neighbours";
 import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
+import { playerProvider } from "./player/player_controller";
 import { PhoneColumn } from "./phone_column";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
