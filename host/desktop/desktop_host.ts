@@ -16,6 +16,7 @@ import { ConfinedFolder, OutsideFolderError } from "./data_folder";
 import { registerEngine } from "./engine/register_engine";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
 import { sendFile } from "./send_file";
+import { registerStudioFiles } from "./studio_files";
 import { registerWebView } from "./webview/register_webview";
 
 export interface HostLog {
@@ -149,6 +150,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   };
 
   registerPlatformServices(context, dataFolder);
+  registerStudioFiles(context, dataFolder);
   const engine = registerEngine(context);
   const webViews = registerWebView(context);
   options.register?.(context);
