@@ -17,6 +17,7 @@ import { registerEngine } from "./engine/register_engine";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
 import { sendFile } from "./send_file";
 import { registerStudioFiles } from "./studio_files";
+import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
 
 export interface HostLog {
@@ -153,6 +154,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   registerStudioFiles(context, dataFolder);
   const engine = registerEngine(context);
   const webViews = registerWebView(context);
+  let listeningPort = 0;
+  const http = registerHttp(context, () => listeningPort);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
@@ -173,6 +176,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   });
   const port = (server.address() as AddressInfo).port;
+  listeningPort = port;
   // The handlers are attached in the same turn as the listen completes, before any request is read.
   const access = new AccessRules(token, port);
 
@@ -243,7 +247,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
             }),
         );
         await Promise.all(closingSockets);
-        await Promise.allSettled([engine.close(), webViews.close()]);
+        await Promise.allSettled([engine.close(), webViews.close(), http.close()]);
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -2,6 +2,8 @@ import "@fontsource-variable/inter";
 import { setChannelTransport } from "@platform/channels";
 import { connectToDesktopHost, DesktopHostAddressError } from "@platform/channels/websocket_transport";
 import { installBrowserPlatform } from "@platform/backings/browser";
+import { HostHttpClient } from "@platform/http/host_http_client";
+import { setHttpClient } from "@platform/http/http_client";
 import { HostWebViewPlatform } from "@platform/webview/host_webview";
 import { setWebViewPlatform } from "@platform/webview/webview";
 import { BrandConfig } from "../core/config/brand_config";
@@ -18,6 +20,8 @@ function ensureBinding(): void {
     setChannelTransport(connectToDesktopHost(window.location).transport);
     // Off-screen web views run in the desktop host's Chromium.
     setWebViewPlatform(new HostWebViewPlatform());
+    // Requests to other origins are made by the host.
+    setHttpClient(new HostHttpClient());
   } catch (error) {
     // Opened without the host's printed address: say so instead of a blank page.
     if (error instanceof DesktopHostAddressError) document.getElementById("root")?.replaceChildren(error.message);
