@@ -185,6 +185,11 @@ export function copyFits(probe: Probe, output: string): boolean {
   return true;
 }
 
+/** The GIF's length: the range, five seconds when it has no end, within 0.5..15 s. */
+export function gifSeconds(options: Pick<StudioOptionFields, "start" | "end">): number {
+  return clamp((options.end ?? options.start + 5) - options.start, 0.5, 15);
+}
+
 export interface StudioArgsInput {
   tool: StudioTool;
   options: StudioOptionFields;
@@ -259,8 +264,7 @@ export function studioArgs(input: StudioArgsInput): string[] {
       ];
     }
     case StudioTool.gif: {
-      const end = options.end ?? options.start + 5;
-      const length = clamp(end - options.start, 0.5, 15);
+      const length = gifSeconds(options);
       const px = options.gifPx;
       const filter =
         `fps=12,scale='if(gt(iw,ih),min(${px},iw),-2)':'if(gt(iw,ih),-2,min(${px},ih))':flags=lanczos` +
