@@ -1,13 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { AppConstants } from "../core/constants/app_constants";
-import { MobileEvents } from "./mobile_events";
+import { MobileEvents, type AnalyticsEvent } from "./mobile_events";
 
 const previousVersion = AppConstants.appVersion;
 
+// Batches the sink was handed; it keeps nothing back.
+let flushed: AnalyticsEvent[] = [];
+
 beforeEach(() => {
   MobileEvents.resetForTests();
-  MobileEvents.start();
+  flushed = [];
+  MobileEvents.start(async (events) => {
+    flushed.push(...events);
+    return true;
+  });
   AppConstants.appVersion = "2.4.0";
 });
 afterEach(() => {
@@ -16,7 +23,7 @@ afterEach(() => {
 });
 
 function updateEvents() {
-  return MobileEvents.pending.filter((event) => event.name.startsWith("update_"));
+  return [...flushed, ...MobileEvents.pending].filter((event) => event.name.startsWith("update_"));
 }
 
 describe("MobileEvents.updateCompletedIfSo", () => {
@@ -47,7 +54,7 @@ describe("MobileEvents.start", () => {
   it("records the opening once however often it is called", () => {
     MobileEvents.start();
     MobileEvents.start();
-    expect(MobileEvents.pending.filter((event) => event.name === "app_open")).toHaveLength(1);
+    expect([...flushed, ...MobileEvents.pending].filter((event) => event.name === "app_open")).toHaveLength(1);
   });
 
   it("drops events before it", async () => {
