@@ -228,7 +228,7 @@ export class MobileEvents {
   /** The registrable host of a link of the generic site, or none. */
   static otherHost(link: string): string | null {
     if (MobileEvents.site(link) !== "other") return null;
-    let host = "";
+    let host: string;
     try {
       host = new URL(link.trim()).hostname.toLowerCase();
     } catch {

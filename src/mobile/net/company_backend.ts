@@ -178,7 +178,7 @@ export class CompanyBackend {
       deviceName = facts.model;
       osVersion = facts.os;
     } catch {
-      deviceName = "";
+      // without the device's facts the runtime's version text stays and the name stays empty
     }
     const body: Record<string, string> = {
       hardware_id: hardwareId,

@@ -45,7 +45,7 @@ export class ReportServer {
       request.on("end", () => {
         const url = new URL(request.url ?? "/", "http://report.test");
         const body = Buffer.concat(chunks).toString();
-        let json: unknown = null;
+        let json: unknown;
         try {
           json = JSON.parse(body);
         } catch {
