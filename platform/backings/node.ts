@@ -14,6 +14,8 @@ import { staticPackageInfoSource } from "../package_info/package_info_sources";
 import { MemoryPreferenceStore } from "../prefs/cached_preference_store";
 import { JsonFilePreferenceStore } from "../prefs/json_file_preference_store";
 import { setPreferenceStoreBacking } from "../prefs/preference_store";
+import { NodeSyncSqlEngine } from "../sql/node_sync_database";
+import { setSyncSqlEngine } from "../sql/sync_database";
 
 export interface NodePlatformOptions {
   /** The folder that holds the application's folders and, by default, the preference file. */
@@ -47,6 +49,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     preferences === "memory" ? async () => new MemoryPreferenceStore() : () => JsonFilePreferenceStore.open(preferences.file),
   );
   setConnectivity(platform.connectivity);
+  setSyncSqlEngine(new NodeSyncSqlEngine());
   setClipboard(platform.clipboard);
   setAppLifecycle(platform.lifecycle);
   setHttpClient(options.http ?? new NodeHttpClient());
