@@ -8,7 +8,8 @@ import { AppConstants } from "../constants/app_constants";
 import { classifyCrashSeverity } from "./crash_severity_classifier";
 import { CrashReportService } from "./crash_report_service";
 import { reportPastExits } from "./exit_reports";
-import { _CrashDeduper, safeCaptureException } from "./instrumentation";
+import { installPlatformErrorHook } from "../../mobile/error_hooks";
+import { _CrashDeduper } from "./instrumentation";
 import { NoOpErrorReporter } from "./noop_error_reporter";
 import { TelemetryService } from "./telemetry_service";
 import { eventually, ReportServer } from "./testing/report_server";
@@ -90,10 +91,14 @@ describe("crash reports to a local site host", () => {
     await server.stop();
   });
 
-  it("sends one scrubbed report for a thrown error, its keys in order", async () => {
+  it("sends one scrubbed report for an error thrown twice, its keys in order", async () => {
     const error = new Error(`ENOENT: open '/storage/emulated/0/Download/My Clip.mp4' for jane@mail.example ${"x".repeat(400)}`);
-    await safeCaptureException(reporter, error, { stackTrace: stack });
-    await safeCaptureException(reporter, error, { stackTrace: stack });
+    error.stack = stack;
+    // The page's uncaught-error hook, on a stand-in for the window.
+    const page = new EventTarget();
+    const uninstall = installPlatformErrorHook(reporter, page as unknown as Window);
+    for (let i = 0; i < 2; i++) page.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { error, message: error.message }));
+    uninstall();
     await eventually(() => server.requests.length === 1, "a crash report");
     const [report] = server.on("/api/crash");
     const body = report.json as Record<string, string>;
