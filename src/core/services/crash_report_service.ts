@@ -2,7 +2,7 @@ import { openPreferenceStore, type PreferenceStore } from "@platform/prefs/prefe
 import { AppConstants } from "../constants/app_constants";
 import { appLogger } from "../logging/app_logger";
 import { scrubString } from "./pii_scrubber";
-import { postJson, utcDay } from "./report_request";
+import { postJson, storedOrNewId, utcDay } from "./report_request";
 import { crashReportIdKey, TelemetryService } from "./telemetry_service";
 
 export { crashReportIdKey };
@@ -123,11 +123,7 @@ export const CrashReportService = {
   },
 
   async _installId(preferences: PreferenceStore): Promise<string> {
-    const stored = preferences.getString(crashReportIdKey);
-    if (stored) return stored;
-    const id = crypto.randomUUID();
-    await preferences.setString(crashReportIdKey, id);
-    return id;
+    return storedOrNewId(preferences, crashReportIdKey);
   },
 
   _todayUtc(): string {

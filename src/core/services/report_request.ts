@@ -1,4 +1,5 @@
 import { httpClient, type HttpResponse } from "@platform/http/http_client";
+import type { PreferenceStore } from "@platform/prefs/preference_store";
 
 /** The UTC date as "yyyy-MM-dd". */
 export function utcDay(at: number = Date.now()): string {
@@ -18,4 +19,13 @@ export function postJson(
     body: JSON.stringify(value),
     timeoutMs: options.timeoutMs,
   });
+}
+
+/** The id stored under the key, or a new random one stored there first (also in place of an empty one). */
+export async function storedOrNewId(preferences: PreferenceStore, key: string): Promise<string> {
+  const stored = preferences.getString(key);
+  if (stored) return stored;
+  const id = crypto.randomUUID();
+  await preferences.setString(key, id);
+  return id;
 }

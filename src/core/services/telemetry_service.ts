@@ -4,7 +4,7 @@ import { isPellixFamily } from "../config/brand_config";
 import { reportSettings } from "../config/build_settings";
 import { AppConstants } from "../constants/app_constants";
 import { appLogger } from "../logging/app_logger";
-import { utcDay } from "./report_request";
+import { storedOrNewId, utcDay } from "./report_request";
 
 export const telemetryEnabledKey = "telemetry_enabled";
 export const telemetryInstallIdKey = "telemetry_install_id";
@@ -42,11 +42,7 @@ export const TelemetryService = {
 
   /** The stored install id, or a new one stored first. */
   async _installId(preferences: PreferenceStore): Promise<string> {
-    const stored = preferences.getString(telemetryInstallIdKey);
-    if (stored) return stored;
-    const id = crypto.randomUUID();
-    await preferences.setString(telemetryInstallIdKey, id);
-    return id;
+    return storedOrNewId(preferences, telemetryInstallIdKey);
   },
 
   /**
