@@ -28,7 +28,7 @@ export interface UpdateEventDetails {
 export interface DownloadErrorDetails {
   id?: number;
   attempt?: number;
-  newpipeGaveUp?: string;
+  newpipeGaveUp?: string | null;
 }
 
 const localLastLabels = new Set(["local", "lan", "home", "internal", "localdomain"]);
