@@ -188,7 +188,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (refusal) return refuse(response, refusal.status, refusal.reason);
       return serveFrom(dataFolder, pathname.slice("/files/".length), request, response, dataFileHeaders);
     }
-    if (pathname === "/channels") return refuse(response, 426, "the channels need a WebSocket");
+    if (pathname === "/channels") {
+      // A page whose socket was refused asks here whether its token is still the host's.
+      const refusal = access.checkData(request, given, false);
+      if (refusal) return refuse(response, refusal.status, refusal.reason);
+      return refuse(response, 426, "the channels need a WebSocket");
+    }
     // Browsers ask for an icon the app may not have; "none" is a fine answer.
     if (pathname === "/favicon.ico" && !existsSync(path.join(appFolder.root, "favicon.ico"))) {
       response.writeHead(204, appHeaders).end();

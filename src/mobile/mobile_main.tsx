@@ -10,6 +10,7 @@ import { reportPastExits } from "../core/services/exit_reports";
 import { NoOpErrorReporter } from "../core/services/noop_error_reporter";
 import { TelemetryService } from "../core/services/telemetry_service";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { disposeWhenPageGoes } from "./downloads/store_disposal";
 import { skipWelcomeAfterUpdate } from "./downloads/legacy_import";
 import {
   AppErrorBoundary,
@@ -152,6 +153,7 @@ export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()):
   started(steps.edgeToEdge());
 
   const store = createRootStore(preferences, library, reporter);
+  disposeWhenPageGoes(store);
   steps.runApp(
     <TranslationRoot>
       <Provider store={store}>

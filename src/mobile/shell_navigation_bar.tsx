@@ -69,6 +69,11 @@ export function TabPlaceholder({ index }: { index: number }) {
   );
 }
 
+/** The bar's height: less on a screen under 700 logical pixels high. */
+export function navigationBarHeight(compact: boolean): number {
+  return compact ? 60 : 68;
+}
+
 export function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   const pal = usePal();
   const compact = useCompactHeight();
@@ -77,7 +82,7 @@ export function NavigationBar({ selected, onSelect }: { selected: number; onSele
       component="nav"
       data-testid="navigation-bar"
       sx={{
-        height: compact ? 60 : 68,
+        height: navigationBarHeight(compact),
         flex: "none",
         display: "flex",
         backgroundColor: pal.surface,

@@ -10,16 +10,7 @@ import { AppLocalizations } from "../core/l10n/app_localizations";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
 
-// ---- download manager and screens ----
-
-/** Stand-in for the download manager: it follows no engine events, recovers and imports nothing. */
-export class MobileDownloads {}
-
-/** Made at its first read and kept in the root store for the life of the process. */
-export const mobileDownloadsProvider = atom(() => new MobileDownloads());
-
-/** The download rows, newest first; without the manager's live query the list is empty. */
-export const downloadRowsProvider = atom<readonly Download[]>([]);
+// ---- download screens ----
 
 export interface HomeUrl {
   autoPasted: boolean;
