@@ -2,9 +2,9 @@ import { cpSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { licenceNotices } from "./scripts/licence_notices";
 import { brandFromString } from "./src/core/config/brand_config";
 import { displayNameOf } from "./src/mobile/mobile_brand";
-import { licenceNotices } from "./scripts/licence_notices";
 
 const platformDir = fileURLToPath(new URL("./platform", import.meta.url));
 const brandsDir = fileURLToPath(new URL("./assets/brands", import.meta.url));
