@@ -17,7 +17,7 @@ async function openSettings(options: { tab?: number; register?: (context: Deskto
   await restartWith(page, { mobile_welcomed: { type: "bool", value: true } });
   const tab = options.tab ?? 0;
   await page.getByTestId(`nav-${tab}`).click();
-  await page.getByTestId(`tab-page-${tab}`).getByTestId("open-settings").click();
+  await page.getByTestId(`tab-${tab}`).getByTestId("open-settings").click();
   await page.getByTestId("settings-screen").waitFor();
   return session;
 }
@@ -73,7 +73,7 @@ describe("the settings page", () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("de");
     expect(await page.getByTestId("mobile-shell").getAttribute("data-tab")).toBe("1");
     await page.getByTestId("page-back").click();
-    await page.getByTestId("tab-page-1").waitFor();
+    await page.getByTestId("library-screen").waitFor();
 
     await page.reload();
     await page.getByTestId("mobile-shell").waitFor();

@@ -19,11 +19,12 @@ import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   androidUpdateProvider,
   homeUrlProvider,
-  librarySelectionProvider,
   openPlayerScreen,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
 import { PlayerController, playerProvider } from "./player/player_controller";
+import { librarySelectionProvider } from "./screens/library_selection";
+import { libraryRow } from "./screens/testing/library_rows";
 import { downloadRowsProvider } from "./downloads/mobile_downloads";
 import { databaseProvider } from "../core/providers/database_provider";
 import { memoryDatabase } from "../core/database/testing/test_database";
@@ -159,7 +160,7 @@ describe("MobileShell", () => {
     expect(screen.getByTestId("tab-page-3")).toBeVisible();
     fireEvent.click(screen.getByTestId("nav-1"));
     expect(screen.getByTestId("tab-page-3")).not.toBeVisible();
-    expect(screen.getByTestId("tab-page-1")).toBeVisible();
+    expect(screen.getByTestId("library-screen")).toBeVisible();
   });
 
   it("starts the engine's preparation and publishes the share target once, even under StrictMode", async () => {
@@ -307,7 +308,7 @@ describe("MobileShell", () => {
 });
 
 function row(id: number, status: string, method = "ytdlp", title = `Clip ${id}`): Download {
-  return { id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null } as unknown as Download;
+  return libraryRow({ id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null });
 }
 
 describe("finishedRow", () => {

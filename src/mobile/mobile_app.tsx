@@ -26,7 +26,6 @@ import { WhatsNewScreen } from "./screens/whats_new_screen";
 import {
   androidUpdateProvider,
   homeUrlProvider,
-  librarySelectionProvider,
   MiniPlayer,
   openPlayerScreen,
   openRow,
@@ -37,6 +36,8 @@ import {
 import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
 import { playerProvider } from "./player/player_controller";
 import { PhoneColumn } from "./phone_column";
+import { LibraryScreen } from "./screens/library_screen";
+import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
@@ -361,7 +362,7 @@ export function MobileShell() {
     >
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {page(0, <TabPlaceholder index={0} />)}
-        {page(1, <TabPlaceholder index={1} />)}
+        {page(1, <LibraryScreen />)}
         {page(2, <TabPlaceholder index={2} />)}
         {page(3, tab === 3 || exploreSeen ? <TabPlaceholder index={3} /> : null)}
       </Box>

@@ -9,6 +9,7 @@ import type { NavigatorState } from "@platform/navigator/navigator_state";
 import { AppLocalizations } from "../core/l10n/app_localizations";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
+import type { StudioSource } from "./studio/studio_job";
 
 // ---- download screens ----
 
@@ -20,14 +21,16 @@ export interface HomeUrl {
 /** The link on the home screen: typed, pasted or shared in. */
 export const homeUrlProvider = atom<HomeUrl | null>(null);
 
-/** The ids of the finished rows chosen in the library; the shell empties it on every tab change. */
-export const librarySelectionProvider = atom<ReadonlySet<number>>(new Set<number>());
-
 /** Stand-in: there is no format sheet yet, so nothing opens; a shared link is only kept in homeUrlProvider. */
 export async function showFormatSheet(_navigator: NavigatorState, _url: string): Promise<void> {}
 
 /** Stand-in: nothing opens a row before the player and the file actions exist. */
 export async function openRow(_navigator: NavigatorState, _row: Download): Promise<void> {}
+
+// ---- studio ----
+
+/** The source chosen for the Studio tab; the library's studio entry sets it before switching there. */
+export const studioSourceProvider = atom<StudioSource | null>(null);
 
 // ---- player ----
 

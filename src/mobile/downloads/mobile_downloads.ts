@@ -453,15 +453,21 @@ export class MobileDownloads {
     await this.database.downloads.delete(eq(downloads.id, id));
   }
 
-  async remove(row: Download): Promise<void> {
+  /** Answers false when a finished row's file is still there after the row went, so callers can tell. */
+  async remove(row: Download): Promise<boolean> {
     const engine = AndroidEngine.instance;
+    let fileGone = true;
     switch (row.status) {
       case "downloading":
         await this.cancel(row.id);
         break;
       case "completed": {
         const path = filePathOf(row);
-        if (!(await engine.delete(path))) appLogger.warning(`[mobile] could not delete ${path}`);
+        if (!(await engine.delete(path))) {
+          appLogger.warning(`[mobile] could not delete ${path}`);
+          // False also means there was nothing to delete; only a file still there was not deleted.
+          fileGone = !(await engine.exists(path).catch(() => true));
+        }
         break;
       }
       case "failed":
@@ -469,6 +475,7 @@ export class MobileDownloads {
         break;
     }
     await this.database.downloads.delete(eq(downloads.id, row.id));
+    return fileGone;
   }
 
   async retry(row: Download): Promise<void> {
