@@ -385,10 +385,24 @@ describe("a change of theme", () => {
   });
 });
 
+/** Lets the shell paint its first frame, after which it asks for the list of rows. */
+const painted = () => act(async () => new Promise((resolve) => setTimeout(resolve, 40)));
+
 describe("the download-finished note", () => {
+  it("the shell's first frame does not wait for the list of rows: it is asked for afterwards", async () => {
+    await welcomed();
+    const watch = vi.spyOn(store.get(databaseProvider), "watchDownloads");
+    await showApp();
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+    expect(watch).not.toHaveBeenCalled();
+    await painted();
+    expect(watch).toHaveBeenCalled();
+  });
+
   it("tells of the first row that finished, with its title", async () => {
     await welcomed();
     await showApp();
+    await painted();
     act(() => store.set(downloadRowsProvider, [row(1, "downloading"), row(2, "downloading", "ytdlp", "Second")]));
     expect(screen.queryByTestId("finished-note")).toBeNull();
     act(() => store.set(downloadRowsProvider, [row(1, "failed"), row(2, "completed", "ytdlp", "Second")]));
@@ -399,6 +413,7 @@ describe("the download-finished note", () => {
   it("shows above a page pushed over the shell, and keeps clear of the navigation bar while the shell is on top", async () => {
     await welcomed();
     await showApp();
+    await painted();
     const bar = () => screen.getByTestId("finished-note-bar");
     act(() => store.set(downloadRowsProvider, [row(1, "downloading"), row(2, "downloading")]));
     act(() => store.set(downloadRowsProvider, [row(1, "completed"), row(2, "downloading")]));
@@ -414,6 +429,7 @@ describe("the download-finished note", () => {
   it("closes after 5 seconds although it has an action", async () => {
     await welcomed();
     await showApp();
+    await painted();
     vi.useFakeTimers();
     try {
       act(() => store.set(downloadRowsProvider, [row(1, "downloading")]));

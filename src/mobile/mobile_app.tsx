@@ -12,6 +12,7 @@ import type { Download } from "../core/database/download";
 import { textDirectionOf } from "../core/l10n/text_direction";
 import { useLocaleState } from "../core/l10n/translation_root";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { afterNextPaint } from "./after_next_paint";
 import { DirectionalStyles } from "./directional_styles";
 import { engineReadyProvider } from "./downloads/engine_ready";
 import { displayTitle, isStudioRow } from "./downloads/file_actions";
@@ -318,16 +319,21 @@ export function MobileShell() {
       afterFirstFrame(store);
     }
 
-    let previous: readonly Download[] | null = store.get(downloadRowsProvider);
-    const stopRows = store.sub(downloadRowsProvider, () => {
-      const next = store.get(downloadRowsProvider);
-      const finished = finishedRow(previous, next);
-      previous = next;
-      if (finished) store.set(finishedNoteProvider, finished);
+    // The list of rows is first asked for after the shell's first frame, which never waits for it.
+    let stopRows = () => {};
+    const stopWaiting = afterNextPaint(() => {
+      let previous: readonly Download[] | null = store.get(downloadRowsProvider);
+      stopRows = store.sub(downloadRowsProvider, () => {
+        const next = store.get(downloadRowsProvider);
+        const finished = finishedRow(previous, next);
+        previous = next;
+        if (finished) store.set(finishedNoteProvider, finished);
+      });
     });
     return () => {
       store.set(shellsShownProvider, (shown) => shown - 1);
       shared.unsubscribe();
+      stopWaiting();
       stopRows();
       if (player.onOpenScreen === openScreen) player.onOpenScreen = null;
     };

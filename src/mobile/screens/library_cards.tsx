@@ -14,7 +14,6 @@ import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import DeselectRounded from "@mui/icons-material/DeselectRounded";
 import EqualizerRounded from "@mui/icons-material/EqualizerRounded";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
-import MoreVertRounded from "@mui/icons-material/MoreVertRounded";
 import MovieEdit from "@mui/icons-material/MovieEdit";
 import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
@@ -22,7 +21,7 @@ import SelectAllRounded from "@mui/icons-material/SelectAllRounded";
 import ShareRounded from "@mui/icons-material/ShareRounded";
 import { atom, useAtomValue, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { memo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { showDialog, showModalBottomSheet, type NavigatorState } from "@platform/navigator";
 import type { Download } from "../../core/database/download";
 import { appLocale } from "../../core/l10n/app_locale";
@@ -241,23 +240,31 @@ interface FinishedProps {
   actions: FinishedRowActions;
 }
 
-function MoreButton({ row, actions, size }: { row: Download; actions: FinishedRowActions; size?: number }) {
+// The three dots of the more-options button, drawn without the icon component: every card has one.
+const moreButton: CSSProperties = { flex: "none", border: 0, padding: 0, margin: 0, background: "none", cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center", borderRadius: "50%" };
+
+function MoreButton({ row, actions, size }: { row: Download; actions: FinishedRowActions; size: number }) {
   const pal = usePal();
   return (
-    <Tooltip title={ToolkitTexts.showMenu}>
-      <IconButton
-        data-testid="row-more"
-        aria-label={ToolkitTexts.showMenu}
-        onPointerDown={(event) => event.stopPropagation()}
-        onClick={(event) => {
-          event.stopPropagation();
-          actions.more(row);
-        }}
-        sx={{ color: pal.textMuted, ...(size ? { width: size, height: size, p: 0 } : {}) }}
-      >
-        <MoreVertRounded fontSize="small" />
-      </IconButton>
-    </Tooltip>
+    <button
+      type="button"
+      data-testid="row-more"
+      title={ToolkitTexts.showMenu}
+      aria-label={ToolkitTexts.showMenu}
+      onPointerDown={(event) => event.stopPropagation()}
+      onContextMenu={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.stopPropagation();
+        actions.more(row);
+      }}
+      style={{ ...moreButton, width: size, height: size, color: pal.textMuted }}
+    >
+      <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+        <circle cx={12} cy={5} r={2} />
+        <circle cx={12} cy={12} r={2} />
+        <circle cx={12} cy={19} r={2} />
+      </svg>
+    </button>
   );
 }
 
@@ -265,6 +272,43 @@ function pressTarget(selectionMode: boolean, chosen: boolean) {
   // In selection mode a card tells accessibility services whether it is chosen.
   return selectionMode ? { role: "option", "aria-selected": chosen } : { role: "button" };
 }
+
+const pressable: CSSProperties = { cursor: "pointer", userSelect: "none", WebkitUserSelect: "none", outlineOffset: 2 };
+const cardRoot: CSSProperties = { ...pressable, height: "100%", overflow: "hidden" };
+const cardPicture: CSSProperties = { position: "relative", aspectRatio: "16 / 9" };
+const twoLines: CSSProperties = { minWidth: 0, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" };
+const oneLine: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
+const cardTitle: CSSProperties = { ...twoLines, flex: 1, fontSize: 13, lineHeight: 1.3, fontWeight: 600 };
+const cardDetail: CSSProperties = { ...oneLine, marginTop: 2, fontSize: 12, lineHeight: 1.45 };
+const studioLabel: CSSProperties = {
+  position: "absolute",
+  top: 6,
+  insetInlineStart: 6,
+  display: "flex",
+  alignItems: "center",
+  gap: 3,
+  padding: "1px 6px",
+  borderRadius: 4,
+  backgroundColor: brandRed,
+  color: "#FFFFFF",
+  fontSize: 11,
+  fontWeight: 600,
+};
+const chosenVeil: CSSProperties = { position: "absolute", inset: 0, borderRadius: 10, backgroundColor: "rgba(141, 2, 31, 0.18)", border: `3px solid ${brandRed}` };
+const choiceMark: CSSProperties = {
+  position: "absolute",
+  top: 6,
+  insetInlineEnd: 6,
+  width: 24,
+  height: 24,
+  borderRadius: "50%",
+  border: "2px solid #FFFFFF",
+  boxSizing: "border-box",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  color: "#FFFFFF",
+};
 
 export const _DoneCard = memo(function DoneCard({ row, selectionMode, chosen, actions }: FinishedProps) {
   const pal = usePal();
@@ -276,50 +320,32 @@ export const _DoneCard = memo(function DoneCard({ row, selectionMode, chosen, ac
     () => actions.choose(row),
   );
   return (
-    <Box
-      data-testid="done-card"
-      data-row-id={row.id}
-      {...pressTarget(selectionMode, chosen)}
-      tabIndex={0}
-      {...press}
-      sx={{ cursor: "pointer", userSelect: "none", height: "100%", overflow: "hidden" }}
-    >
-      <Box sx={{ position: "relative", aspectRatio: "16 / 9" }}>
+    <div data-testid="done-card" data-row-id={row.id} {...pressTarget(selectionMode, chosen)} tabIndex={0} {...press} style={cardRoot}>
+      <div style={cardPicture}>
         <MediaThumb thumb={row.thumbnail} radius={10} progress={progress} badge={doneBadge(row)} audio={audio} badgeLeft={audio} />
         {tag !== null ? (
-          <Box
-            data-testid="studio-tag"
-            sx={{ position: "absolute", top: 6, insetInlineStart: 6, display: "flex", alignItems: "center", gap: "3px", px: 0.75, py: "1px", borderRadius: "4px", backgroundColor: brandRed, color: "#FFFFFF", fontSize: 11, fontWeight: 600 }}
-          >
-            <MovieEdit sx={{ fontSize: 12 }} />
+          <div data-testid="studio-tag" style={studioLabel}>
+            <MovieEdit style={{ fontSize: 12 }} />
             {tag}
-          </Box>
+          </div>
         ) : null}
-        {chosen ? (
-          <Box data-testid="chosen-veil" sx={{ position: "absolute", inset: 0, borderRadius: "10px", backgroundColor: "rgba(141, 2, 31, 0.18)", border: `3px solid ${brandRed}` }} />
-        ) : null}
+        {chosen ? <div data-testid="chosen-veil" style={chosenVeil} /> : null}
         {selectionMode ? (
-          <Box
-            data-testid="choice-mark"
-            sx={{ position: "absolute", top: 6, insetInlineEnd: 6, width: 24, height: 24, borderRadius: "50%", border: "2px solid #FFFFFF", boxSizing: "border-box", display: "flex", alignItems: "center", justifyContent: "center", backgroundColor: chosen ? brandRed : "rgba(0, 0, 0, 0.38)", color: "#FFFFFF" }}
-          >
-            {chosen ? <CheckRounded sx={{ fontSize: 16 }} /> : null}
-          </Box>
+          <div data-testid="choice-mark" style={{ ...choiceMark, backgroundColor: chosen ? brandRed : "rgba(0, 0, 0, 0.38)" }}>
+            {chosen ? <CheckRounded style={{ fontSize: 16 }} /> : null}
+          </div>
         ) : null}
-      </Box>
-      <Box sx={{ display: "flex", alignItems: "flex-start", mt: "6px" }}>
-        <Box
-          data-testid="done-title"
-          sx={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: 1.3, fontWeight: 600, color: pal.text, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-        >
+      </div>
+      <div style={{ display: "flex", alignItems: "flex-start", marginTop: 6 }}>
+        <div data-testid="done-title" style={{ ...cardTitle, color: pal.text }}>
           {displayTitle(row)}
-        </Box>
+        </div>
         {selectionMode ? null : <MoreButton row={row} actions={actions} size={28} />}
-      </Box>
-      <Box data-testid="done-detail" sx={{ mt: "2px", fontSize: 12, lineHeight: 1.45, color: pal.textMuted, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+      </div>
+      <div data-testid="done-detail" style={{ ...cardDetail, color: pal.textMuted }}>
         {doneDetail(row)}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -339,6 +365,10 @@ function usePlayerState(player: PlayerController, row: Download): "none" | "play
   );
 }
 
+const songRoot: CSSProperties = { ...pressable, display: "flex", alignItems: "center", gap: 12, padding: 8, borderRadius: 12, height: "100%", boxSizing: "border-box" };
+const songPicture: CSSProperties = { position: "relative", width: 52, height: 52, flex: "none" };
+const songVeil: CSSProperties = { position: "absolute", inset: 0, borderRadius: 8, display: "flex", alignItems: "center", justifyContent: "center", color: "#FFFFFF" };
+
 export const _SongRow = memo(function SongRow({ row, selectionMode, chosen, actions }: FinishedProps) {
   const pal = usePal();
   const player = useAtomValue(playerProvider);
@@ -349,41 +379,38 @@ export const _SongRow = memo(function SongRow({ row, selectionMode, chosen, acti
     () => actions.choose(row),
   );
   return (
-    <Box
+    <div
       data-testid="song-row"
       data-row-id={row.id}
       data-playing={playing}
       {...pressTarget(selectionMode, chosen)}
       tabIndex={0}
       {...press}
-      sx={{ cursor: "pointer", userSelect: "none", display: "flex", alignItems: "center", gap: 1.5, px: 1, py: 1, borderRadius: "12px", backgroundColor: chosen ? "rgba(141, 2, 31, 0.12)" : pal.background }}
+      style={{ ...songRoot, backgroundColor: chosen ? "rgba(141, 2, 31, 0.12)" : pal.background }}
     >
-      <Box sx={{ position: "relative", width: 52, height: 52, flex: "none" }}>
+      <div style={songPicture}>
         <MediaThumb thumb={row.thumbnail} radius={8} audio progress={progress} />
         {playing !== "none" ? (
-          <Box sx={{ position: "absolute", inset: 0, borderRadius: "8px", backgroundColor: "rgba(0, 0, 0, 0.45)", display: "flex", alignItems: "center", justifyContent: "center", color: "#FFFFFF" }}>
+          <div style={{ ...songVeil, backgroundColor: "rgba(0, 0, 0, 0.45)" }}>
             {playing === "playing" ? <EqualizerRounded data-testid="song-equaliser" /> : <PauseRounded data-testid="song-paused" />}
-          </Box>
+          </div>
         ) : null}
         {chosen ? (
-          <Box data-testid="chosen-veil" sx={{ position: "absolute", inset: 0, borderRadius: "8px", backgroundColor: "rgba(141, 2, 31, 0.75)", display: "flex", alignItems: "center", justifyContent: "center", color: "#FFFFFF" }}>
+          <div data-testid="chosen-veil" style={{ ...songVeil, backgroundColor: "rgba(141, 2, 31, 0.75)" }}>
             <CheckRounded />
-          </Box>
+          </div>
         ) : null}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
-          data-testid="song-title"
-          sx={{ fontSize: 14, fontWeight: 600, color: playing !== "none" ? pal.accent : pal.text, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-        >
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div data-testid="song-title" style={{ ...twoLines, fontSize: 14, fontWeight: 600, color: playing !== "none" ? pal.accent : pal.text }}>
           {displayTitle(row)}
-        </Box>
-        <Box data-testid="song-detail" sx={{ fontSize: 12, color: pal.textMuted, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        </div>
+        <div data-testid="song-detail" style={{ ...oneLine, fontSize: 12, color: pal.textMuted }}>
           {songDetail(row)}
-        </Box>
-      </Box>
-      {selectionMode ? <Box sx={{ width: 16, flex: "none" }} /> : <MoreButton row={row} actions={actions} />}
-    </Box>
+        </div>
+      </div>
+      {selectionMode ? <div style={{ width: 16, flex: "none" }} /> : <MoreButton row={row} actions={actions} size={40} />}
+    </div>
   );
 });
 

@@ -38,29 +38,32 @@ export function libraryRowSets(rows: readonly Download[]): LibraryRowSets {
     else if (row.status === "failed") sets.failed.push(row);
     else if (row.status === "completed") {
       sets.finished.push(row);
-      (isAudioRow(row) ? sets.audio : sets.video).push(row);
+      (audioOf(row) ? sets.audio : sets.video).push(row);
       if (isStudioRow(row)) sets.studio.push(row);
     }
   }
   return sets;
 }
 
+/** What is worked out of a row, made once for the row's life: rows are immutable values. */
+function rowFact<V>(make: (row: Download) => V): (row: Download) => V {
+  const facts = new WeakMap<Download, V>();
+  return (row) => {
+    if (facts.has(row)) return facts.get(row)!;
+    const value = make(row);
+    facts.set(row, value);
+    return value;
+  };
+}
+
+const audioOf = rowFact(isAudioRow);
+
 /** The typed text as the search uses it. */
 export function queryInUse(typed: string): string {
   return typed.trim().toLowerCase();
 }
 
-// Rows are immutable values, so a row's search text is made once for the row's life.
-const searchTexts = new WeakMap<Download, string>();
-
-export function searchTextOf(row: Download): string {
-  let text = searchTexts.get(row);
-  if (text === undefined) {
-    text = `${row.title ?? ""} ${row.uploader ?? ""} ${row.filename} ${row.platform}`.toLowerCase();
-    searchTexts.set(row, text);
-  }
-  return text;
-}
+export const searchTextOf = rowFact((row) => `${row.title ?? ""} ${row.uploader ?? ""} ${row.filename} ${row.platform}`.toLowerCase());
 
 function rowsOfFilter(sets: LibraryRowSets, filter: LibraryFilter): readonly Download[] {
   switch (filter) {
@@ -77,19 +80,37 @@ function rowsOfFilter(sets: LibraryRowSets, filter: LibraryFilter): readonly Dow
   }
 }
 
-/** The finished rows the grid or the song list shows. `query` is already the query in use. */
-export function visibleRows(sets: LibraryRowSets, filter: LibraryFilter, query: string, sort: LibrarySort): Download[] {
-  const filtered = rowsOfFilter(sets, filter);
-  const matching = query === "" ? [...filtered] : filtered.filter((row) => searchTextOf(row).includes(query));
+/** The finished rows of a filter in the order of a sort. */
+export function sortedRows(sets: LibraryRowSets, filter: LibraryFilter, sort: LibrarySort): Download[] {
+  const rows = [...rowsOfFilter(sets, filter)];
   switch (sort) {
     case LibrarySort.newest:
-      return matching.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+      return rows.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
     case LibrarySort.oldest:
-      return matching.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+      return rows.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
     case LibrarySort.largest:
-      return matching.sort((a, b) => b.totalBytes - a.totalBytes);
+      return rows.sort((a, b) => b.totalBytes - a.totalBytes);
   }
 }
+
+/** The rows whose search text holds the query in use; all of them for an empty query. */
+export function matchingRows(rows: Download[], query: string): Download[] {
+  if (query === "") return rows;
+  const matching = rows.filter((row) => searchTextOf(row).includes(query));
+  // A keystroke that leaves every row in keeps the list as it was, so nothing is laid out again.
+  return matching.length === rows.length ? rows : matching;
+}
+
+/**
+ * The finished rows the grid or the song list shows. `query` is already the query in use. The
+ * screen keeps the sorted rows between keystrokes, so a keystroke only filters.
+ */
+export function visibleRows(sets: LibraryRowSets, filter: LibraryFilter, query: string, sort: LibrarySort): Download[] {
+  return matchingRows(sortedRows(sets, filter, sort), query);
+}
+
+/** Exactly one day of seconds: after a day of 23 or 25 hours the day before falls under "earlier". */
+const oneDay = 86_400_000;
 
 function midnightOf(time: Date): number {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
@@ -100,8 +121,7 @@ export function _bucket(createdAt: Date, now: Date = new Date()): string {
   const today = midnightOf(now);
   const day = midnightOf(createdAt);
   if (day === today) return MobileStrings.today;
-  // Exactly one day of seconds: after a day of 23 or 25 hours the day before falls under "earlier".
-  if (day === today - 86_400_000) return MobileStrings.yesterday;
+  if (day === today - oneDay) return MobileStrings.yesterday;
   return MobileStrings.earlier;
 }
 
@@ -111,13 +131,18 @@ export interface DayGroup {
   rows: Download[];
 }
 
+const dayOf = rowFact((row) => midnightOf(row.createdAt));
+
 /** The visible rows in day groups, each standing where its first row stands. */
 export function dayGroups(rows: readonly Download[], sort: LibrarySort, now: Date = new Date()): DayGroup[] {
   if (rows.length === 0) return [];
   if (sort === LibrarySort.largest) return [{ label: null, rows: [...rows] }];
+  const today = midnightOf(now);
   const groups = new Map<string, DayGroup>();
+  const labels = { today: MobileStrings.today, yesterday: MobileStrings.yesterday, earlier: MobileStrings.earlier };
   for (const row of rows) {
-    const label = _bucket(row.createdAt, now);
+    const day = dayOf(row);
+    const label = day === today ? labels.today : day === today - oneDay ? labels.yesterday : labels.earlier;
     let group = groups.get(label);
     if (!group) {
       group = { label, rows: [] };

@@ -71,7 +71,8 @@ beforeEach(() => {
   vi.mocked(displayTitle).mockClear();
 });
 
-function showLibrary(rows: readonly Download[]) {
+/** The library with these rows, once its first frame is painted and it has read them. */
+async function showLibrary(rows: readonly Download[]) {
   store.set(downloadRowsProvider, rows);
   render(
     <ThemeProvider theme={buildMobileTheme("light")}>
@@ -80,6 +81,7 @@ function showLibrary(rows: readonly Download[]) {
       </Provider>
     </ThemeProvider>,
   );
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 40)));
 }
 
 const today = () => new Date();
@@ -99,15 +101,15 @@ const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve
 describe("the sections", () => {
   it("with no rows shows no chips and an empty state whose action goes to the Download tab", async () => {
     store.set(shellTabProvider, 1);
-    showLibrary([]);
+    await showLibrary([]);
     expect(screen.queryByTestId("library-chips")).toBeNull();
     expect(screen.getByTestId("library-empty")).toHaveTextContent("Nothing here yet");
     await click(screen.getByTestId("library-empty-action"));
     expect(store.get(shellTabProvider)).toBe(0);
   });
 
-  it("lists running, failed and finished rows, with counts on the chips", () => {
-    showLibrary([
+  it("lists running, failed and finished rows, with counts on the chips", async () => {
+    await showLibrary([
       libraryRow({ title: "Running", status: "downloading" }),
       failedRow("Broken"),
       video("Clip"),
@@ -126,7 +128,7 @@ describe("the sections", () => {
 
   it("retries all failed rows from one button once there are two", async () => {
     const rows = [failedRow("One"), failedRow("Two"), video("Kept")];
-    showLibrary(rows);
+    await showLibrary(rows);
     expect(screen.getByTestId("library-retry-all")).toHaveTextContent("Retry all · 2");
     await click(screen.getByTestId("library-retry-all"));
     expect(manager.retryAll).toHaveBeenCalledWith([rows[0], rows[1]]);
@@ -137,7 +139,7 @@ describe("the sections", () => {
     ["failed: the failed cards show without the running section", "failed", ["failed-section"], ["running-section", "library-empty"]],
     ["audio: the running section shows beside an empty song list", "audio", ["running-section", "song-list"], ["failed-section", "library-empty"]],
   ])("with only running and failed rows, the filter %s", async (_case, filter, shown, hidden) => {
-    showLibrary([libraryRow({ status: "downloading" }), failedRow("Broken")]);
+    await showLibrary([libraryRow({ status: "downloading" }), failedRow("Broken")]);
     await click(screen.getByTestId(`chip-${filter}`));
     for (const id of shown) expect(screen.getByTestId(id)).toBeInTheDocument();
     for (const id of hidden) expect(screen.queryByTestId(id)).toBeNull();
@@ -145,7 +147,7 @@ describe("the sections", () => {
   });
 
   it("while a query is in use hides running and failed rows and says when nothing matches", async () => {
-    showLibrary([libraryRow({ title: "Mountain run", status: "downloading" }), failedRow("Mountain broken"), video("Mountain view"), video("Sea")]);
+    await showLibrary([libraryRow({ title: "Mountain run", status: "downloading" }), failedRow("Mountain broken"), video("Mountain view"), video("Sea")]);
     await click(screen.getByTestId("library-search"));
     const field = screen.getByTestId("library-search-field");
     expect(field).toHaveFocus();
@@ -163,7 +165,7 @@ describe("the sections", () => {
   });
 
   it("groups the grid by day, and the sort menu reorders it; largest has no headings", async () => {
-    showLibrary([video("New", { createdAt: today(), totalBytes: 1 * MB }), video("Old", { createdAt: daysAgo(5), totalBytes: 9 * MB }), video("Mid", { createdAt: daysAgo(1), totalBytes: 3 * MB })]);
+    await showLibrary([video("New", { createdAt: today(), totalBytes: 1 * MB }), video("Old", { createdAt: daysAgo(5), totalBytes: 9 * MB }), video("Mid", { createdAt: daysAgo(1), totalBytes: 3 * MB })]);
     const headings = () => screen.queryAllByTestId("day-heading").map((heading) => heading.textContent);
     expect(headings()).toEqual(["Today", "Yesterday", "Earlier"]);
     const sortBy = async (sort: string) => {
@@ -179,7 +181,7 @@ describe("the sections", () => {
 
   it("keeps a filter whose chip went away in force until another chip is tapped", async () => {
     const edited = libraryRow({ title: "Cut · Trim", downloadMethod: "studio" });
-    showLibrary([edited, video("Plain")]);
+    await showLibrary([edited, video("Plain")]);
     await click(screen.getByTestId("chip-studio"));
     act(() => store.set(downloadRowsProvider, [video("Plain")]));
     expect(screen.queryByTestId("chip-studio")).toBeNull();
@@ -189,8 +191,8 @@ describe("the sections", () => {
 });
 
 describe("lists of many rows", () => {
-  it("draws only the cards on screen", () => {
-    showLibrary(Array.from({ length: 2000 }, (_, i) => video(`Clip ${i}`, { createdAt: today() })));
+  it("draws only the cards on screen", async () => {
+    await showLibrary(Array.from({ length: 2000 }, (_, i) => video(`Clip ${i}`, { createdAt: today() })));
     expect(screen.getByTestId("done-grid")).toHaveAttribute("data-rows", "2000");
     expect(cards().length).toBeGreaterThan(4);
     expect(cards().length).toBeLessThan(40);
@@ -198,7 +200,7 @@ describe("lists of many rows", () => {
 
   it("builds again only the cards whose row changed when filtering, searching, sorting or writing", async () => {
     const rows = [video("Alpha", { totalBytes: 3 * MB }), video("Beta", { totalBytes: 2 * MB }), song("Gamma"), video("Delta", { totalBytes: 1 * MB })];
-    showLibrary(rows);
+    await showLibrary(rows);
     // The play positions arrive once after the first build.
     await settle();
     const builds = () => vi.mocked(displayTitle).mock.calls.map(([row]) => (row as Download).title);
@@ -241,7 +243,7 @@ describe("the running row", () => {
 
   it("follows its live progress and cancels at once", async () => {
     const row = libraryRow({ title: "Going", status: "downloading" });
-    showLibrary([row]);
+    await showLibrary([row]);
     act(() => store.set(liveProgressProvider, new Map([[row.id, new LiveProgress(10, 0, DownloadPhase.downloading)]])));
     expect(screen.getByTestId("active-label")).toHaveTextContent("10%");
     await click(screen.getByTestId("active-cancel"));
@@ -253,7 +255,7 @@ describe("the failed card", () => {
   it("tells the error in plain words with the title or the link, and retries or removes at once", async () => {
     const titled = failedRow("Broken clip");
     const untitled = failedRow("", { title: null, url: "https://v.example/lost", errorMessage: null });
-    showLibrary([titled, untitled]);
+    await showLibrary([titled, untitled]);
     const [first, second] = screen.getAllByTestId("failed-card");
     expect(first).toHaveTextContent("This video is unavailable");
     expect(first).toHaveTextContent("Broken clip");
@@ -285,7 +287,7 @@ describe("the finished card and the song row", () => {
 
   it("a tap opens the row, a long press starts choosing, and then a tap chooses", async () => {
     const [a, b] = [video("Apple"), video("Berry")];
-    showLibrary([a, b]);
+    await showLibrary([a, b]);
     await click(cardOf("Apple"));
     expect(openRow).toHaveBeenCalledWith(navigatorKey.current, a);
     await longPress(cardOf("Apple"));
@@ -304,10 +306,10 @@ describe("the finished card and the song row", () => {
   });
 
   it("a long press by holding the pointer chooses without opening", async () => {
+    const row = video("Held");
+    await showLibrary([row]);
     vi.useFakeTimers();
     try {
-      const row = video("Held");
-      showLibrary([row]);
       fireEvent.pointerDown(cardOf("Held"), { button: 0 });
       act(() => void vi.advanceTimersByTime(600));
       fireEvent.pointerUp(cardOf("Held"));
@@ -321,7 +323,7 @@ describe("the finished card and the song row", () => {
 
   it("a song row shows the equaliser while its file plays and a pause mark while paused", async () => {
     const [playing, other] = [song("Now"), song("Later")];
-    showLibrary([playing, other]);
+    await showLibrary([playing, other]);
     await click(screen.getByTestId("chip-audio"));
     const player = store.get(playerProvider);
     player.queue = [playing, other];
@@ -355,7 +357,7 @@ describe("play all", () => {
 
   it("shows its buttons only under the audio filter and outside selection mode", async () => {
     const rows = [song("1"), song("2")];
-    showLibrary(rows);
+    await showLibrary(rows);
     expect(screen.queryByTestId("library-play-all")).toBeNull();
     await click(screen.getByTestId("chip-audio"));
     expect(screen.getByTestId("library-play-all")).toBeInTheDocument();
@@ -369,7 +371,7 @@ describe("play all", () => {
 describe("the action sheet", () => {
   it("offers play, share, studio and remove; studio takes the row to the Studio tab", async () => {
     const row = video("Sheet");
-    showLibrary([row]);
+    await showLibrary([row]);
     await click(within(cardOf("Sheet")).getByTestId("row-more"));
     const sheet = screen.getByTestId("row-actions");
     expect(sheet).toHaveTextContent("Sheet");
@@ -381,7 +383,7 @@ describe("the action sheet", () => {
 
   it("has no studio entry for a document of the earlier app, and its remove asks first", async () => {
     const row = video("Document", { savePath: "content://media/1" });
-    showLibrary([row]);
+    await showLibrary([row]);
     await click(within(cardOf("Document")).getByTestId("row-more"));
     expect(screen.queryByTestId("row-action-studio")).toBeNull();
     await click(screen.getByTestId("row-action-remove"));
@@ -398,7 +400,7 @@ describe("the selection", () => {
 
   it("select all takes the visible rows; hidden chosen rows stay chosen and count in the bar", async () => {
     const [v1, v2, s1] = rows();
-    showLibrary([v1, v2, s1]);
+    await showLibrary([v1, v2, s1]);
     await longPress(cardOf("Song one"));
     expect(screen.getByTestId("choosing-count")).toHaveTextContent("1 selected");
     // A size of 0 leaves the size line empty.
@@ -417,7 +419,7 @@ describe("the selection", () => {
 
   it("deletes every chosen row, hidden ones too, after asking; the note counts them", async () => {
     const [v1, v2, s1] = rows();
-    showLibrary([v1, v2, s1]);
+    await showLibrary([v1, v2, s1]);
     await longPress(cardOf("Video one"));
     await click(cardOf("Song one"));
     await click(screen.getByTestId("chip-video"));
@@ -437,7 +439,7 @@ describe("the selection", () => {
 
   it("goes on after a row that cannot be deleted and names the ones that were not", async () => {
     const [v1, v2, s1] = rows();
-    showLibrary([v1, v2, s1]);
+    await showLibrary([v1, v2, s1]);
     manager.remove.mockImplementation(async (row) => {
       if ((row as Download).id === v1.id) throw new Error("the host went away");
       return (row as Download).id !== s1.id;
@@ -454,7 +456,7 @@ describe("the selection", () => {
 
   it("a cancelled dialog removes nothing and keeps the selection", async () => {
     const [v1] = rows();
-    showLibrary([v1]);
+    await showLibrary([v1]);
     act(() => store.set(librarySelectionProvider, new Set([v1.id])));
     await click(screen.getByTestId("choosing-delete"));
     await click(await screen.findByTestId("dialog-cancel"));

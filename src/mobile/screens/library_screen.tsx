@@ -22,10 +22,11 @@ import ShuffleRounded from "@mui/icons-material/ShuffleRounded";
 import SortRounded from "@mui/icons-material/SortRounded";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useAtomValue, useStore } from "jotai";
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { atom, useAtomValue, useStore } from "jotai";
+import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { useNavigator, type NavigatorState } from "@platform/navigator";
 import type { Download } from "../../core/database/download";
+import { usePainted } from "../after_next_paint";
 import { downloadRowsProvider, mobileDownloadsProvider } from "../downloads/mobile_downloads";
 import { shellTabProvider } from "../mobile_app";
 import { MobileStrings } from "../mobile_strings";
@@ -56,8 +57,9 @@ import {
   LibraryFilter,
   libraryRowSets,
   LibrarySort,
+  matchingRows,
   queryInUse,
-  visibleRows,
+  sortedRows,
   type LibraryRowSets,
 } from "./library_lists";
 import { _choose, librarySelectionProvider } from "./library_selection";
@@ -77,13 +79,21 @@ export async function _playAll(store: Store, navigator: NavigatorState, rows: re
   if (player.current?.id === row.id) await player.setShuffle(shuffle);
 }
 
-/** The rows of the list, unchanged rows kept as the same objects from one write to the next. */
+/**
+ * The rows of the list, unchanged rows kept as the same objects from one write to the next. A new
+ * list is taken in a build of its own after the one that received it, so that a long list that
+ * arrives never makes one long task together with its reading.
+ */
 function useLibraryRows(): readonly Download[] {
-  const rows = useAtomValue(downloadRowsProvider);
+  // Not before the shell's first frame: that frame never waits for the list.
+  const painted = usePainted();
+  const rows = useDeferredValue(useAtomValue(painted ? downloadRowsProvider : noRows));
   const kept = useRef<{ from: readonly Download[]; rows: readonly Download[] }>({ from: [], rows: [] });
   if (kept.current.from !== rows) kept.current = { from: rows, rows: keepUnchanged(kept.current.rows, rows) };
   return kept.current.rows;
 }
+
+const noRows = atom<readonly Download[]>([]);
 
 /** The element's width, followed as it changes (0 while it is hidden). */
 function useWidth(element: React.RefObject<HTMLElement | null>): number {
@@ -106,6 +116,7 @@ type Line =
   | { kind: "song"; key: string; row: Download; size: number };
 
 const headingSize = 32;
+const headingStyle: CSSProperties = { position: "absolute", insetInlineStart: 0, insetInlineEnd: 0, display: "flex", alignItems: "flex-end", paddingBottom: 8, boxSizing: "border-box", fontSize: 12, fontWeight: 700 };
 const songSize = 72;
 
 /** The finished section as lines of the virtual list: headings, rows of cards, or song rows. */
@@ -335,22 +346,22 @@ function FinishedList({
     const top = item.start - margin;
     if (line.kind === "heading") {
       drawn.push(
-        <Box key={line.key} data-testid="day-heading" sx={{ position: "absolute", top, insetInlineStart: 0, right: 0, height: line.size, display: "flex", alignItems: "flex-end", pb: 1, fontSize: 12, fontWeight: 700, color: pal.textMuted }}>
+        <div key={line.key} data-testid="day-heading" style={{ ...headingStyle, top, height: line.size, color: pal.textMuted }}>
           {line.label}
-        </Box>,
+        </div>,
       );
     } else if (line.kind === "song") {
       drawn.push(
-        <Box key={line.key} sx={{ position: "absolute", top, left: 0, right: 0, height: line.size - 4 }}>
+        <div key={line.key} style={{ position: "absolute", top, left: 0, right: 0, height: line.size - 4 }}>
           <_SongRow row={line.row} selectionMode={selectionMode} chosen={selection.has(line.row.id)} actions={actions} />
-        </Box>,
+        </div>,
       );
     } else {
       line.rows.forEach((row, column) => {
         drawn.push(
-          <Box key={`card-${row.id}`} sx={{ position: "absolute", top, insetInlineStart: column * (cellWidth + gridGap), width: cellWidth, height: cellHeight }}>
+          <div key={`card-${row.id}`} style={{ position: "absolute", top, insetInlineStart: column * (cellWidth + gridGap), width: cellWidth, height: cellHeight }}>
             <_DoneCard row={row} selectionMode={selectionMode} chosen={selection.has(row.id)} actions={actions} />
-          </Box>,
+          </div>,
         );
       });
     }
@@ -380,7 +391,18 @@ export function LibraryScreen() {
 
   const query = queryInUse(typed);
   const sets = useMemo(() => libraryRowSets(rows), [rows]);
-  const visible = useMemo(() => visibleRows(sets, filter, query, sort), [sets, filter, query, sort]);
+  // Each filter and sort is sorted once per list of rows, so switching back and forth sorts nothing.
+  const sortedOnce = useMemo(() => {
+    const made = new Map<string, Download[]>();
+    return (by: LibraryFilter, order: LibrarySort): Download[] => {
+      const key = `${by} ${order}`;
+      let rows = made.get(key);
+      if (!rows) made.set(key, (rows = sortedRows(sets, by, order)));
+      return rows;
+    };
+  }, [sets]);
+  const sorted = useMemo(() => sortedOnce(filter, sort), [sortedOnce, filter, sort]);
+  const visible = useMemo(() => matchingRows(sorted, query), [sorted, query]);
   const chosen = useMemo(() => sets.finished.filter((row) => selection.has(row.id)), [sets, selection]);
   const selectionMode = chosen.length > 0;
 
