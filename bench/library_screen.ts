@@ -5,7 +5,7 @@
 // Run: npx tsx bench/library_screen.ts [few] [many]
 import type { Page } from "playwright-core";
 import { closeAll } from "../e2e/support/harness";
-import { seededApp, type SeedRow } from "../e2e/support/seeded_library";
+import { seededApp, type SeededApp, type SeedRow } from "../e2e/support/seeded_library";
 
 const few = Number(process.argv[2] ?? 100);
 const many = Number(process.argv[3] ?? 10_000);
@@ -82,92 +82,102 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+function longestBetween(probe: Probe, from: number, to: number): number {
+  return Math.max(0, ...probe.longTasks.filter((task) => task.start >= from && task.start < to).map((task) => task.duration));
+}
+
 function longestSince(probe: Probe, since: number): number {
-  return Math.max(0, ...probe.longTasks.filter((task) => task.start >= since).map((task) => task.duration));
+  return longestBetween(probe, since, Infinity);
 }
 
 interface Figures {
-  coldStart: number;
+  coldStart: number[];
   coldStartLongest: number[];
-  keystroke: number;
+  listLongest: number[];
+  keystroke: number[];
   keystrokeLongest: number[];
-  filter: number;
+  filter: number[];
   filterLongest: number[];
 }
 
 const runs = 5;
 
-async function measure(count: number): Promise<Figures> {
-  const app = await seededApp({ rows: (folder) => rows(count, folder) });
-  try {
-    const { page } = app;
-    // The compiler may wrap named functions in a helper of its own, which the page lacks.
-    await page.addInitScript({ content: `var __name = (target) => target; (${pageProbe.toString()})();` });
-    const finished = count - failedRows;
-    const starts: number[] = [];
-    const startLongest: number[] = [];
-    // The first load fills the browser's caches; the cold starts measured are the loads after it.
-    for (let run = 0; run <= runs; run++) {
-      if (run === 0) await page.goto(app.host.url);
-      else await page.reload();
-      await page.waitForFunction(() => ((window as unknown as { benchProbe: Probe }).benchProbe.shellFrame ?? -1) > 0);
-      // The list of rows arrives after the first frame; the longest task counts until it is drawn.
-      await page.locator(`[data-testid="done-grid"][data-rows="${finished}"]`).waitFor({ state: "attached", timeout: 60_000 });
-      await idle(page, 500);
-      const probe = await readProbe(page);
-      if (run > 0) {
-        starts.push(probe.shellFrame!);
-        startLongest.push(longestSince(probe, 0));
-      }
-    }
-
-    await page.getByTestId("nav-1").click();
-    const keystrokes: number[] = [];
-    const keystrokeLongest: number[] = [];
-    const filters: number[] = [];
-    const filterLongest: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      await page.getByTestId("library-search").click();
-      await idle(page);
-      let since = await now(page);
-      let before = (await readProbe(page)).inputs.length;
-      for (const key of [..."number 1", ...Array<string>(8).fill("Backspace")]) {
-        await page.keyboard.press(key);
-        await idle(page, 150);
-      }
-      let probe = await readProbe(page);
-      keystrokes.push(...probe.inputs.slice(before));
-      keystrokeLongest.push(longestSince(probe, since));
-      await page.getByTestId("library-search-close").click();
-      await idle(page);
-
-      since = await now(page);
-      before = (await readProbe(page)).inputs.length;
-      for (const chip of ["video", "audio", "studio", "failed", "all", "audio", "video", "all"]) {
-        await page.getByTestId(`chip-${chip}`).click();
-        await idle(page, 200);
-      }
-      probe = await readProbe(page);
-      filters.push(...probe.inputs.slice(before));
-      filterLongest.push(longestSince(probe, since));
-    }
-    if (app.pageErrors.length > 0) throw new Error(`the page failed: ${app.pageErrors.join("\n")}`);
-    return {
-      coldStart: median(starts),
-      coldStartLongest: startLongest,
-      keystroke: median(keystrokes),
-      keystrokeLongest,
-      filter: median(filters),
-      filterLongest,
-    };
-  } finally {
-    await app.close();
-  }
+interface Subject {
+  app: SeededApp;
+  finished: number;
+  figures: Figures;
 }
 
-const small = await measure(few);
-const large = await measure(many);
-await closeAll();
+async function open(count: number): Promise<Subject> {
+  const app = await seededApp({ rows: (folder) => rows(count, folder) });
+  // The compiler may wrap named functions in a helper of its own, which the page lacks.
+  await app.page.addInitScript({ content: `var __name = (target) => target; (${pageProbe.toString()})();` });
+  const figures: Figures = { coldStart: [], coldStartLongest: [], listLongest: [], keystroke: [], keystrokeLongest: [], filter: [], filterLongest: [] };
+  return { app, finished: count - failedRows, figures };
+}
+
+/** One cold start: the page loaded again, until the whole list is drawn in the (hidden) Library tab. */
+async function coldStart({ app, finished, figures }: Subject, measured: boolean): Promise<void> {
+  const { page } = app;
+  if (page.url().startsWith("http")) await page.reload();
+  else await page.goto(app.host.url);
+  await page.waitForFunction(() => ((window as unknown as { benchProbe: Probe }).benchProbe.shellFrame ?? -1) > 0);
+  await page.locator(`[data-testid="done-grid"][data-rows="${finished}"]`).waitFor({ state: "attached", timeout: 60_000 });
+  await idle(page, 500);
+  const probe = await readProbe(page);
+  if (!measured) return;
+  figures.coldStart.push(probe.shellFrame!);
+  figures.coldStartLongest.push(longestBetween(probe, 0, probe.shellFrame!));
+  figures.listLongest.push(longestSince(probe, probe.shellFrame!));
+}
+
+/** Typing a query that narrows the list and taking it back again, one key at a time. */
+async function typing({ app, figures }: Subject): Promise<void> {
+  const { page } = app;
+  await page.getByTestId("library-search").click();
+  await idle(page);
+  const since = await now(page);
+  const before = (await readProbe(page)).inputs.length;
+  for (const key of [..."number 1", ...Array<string>(8).fill("Backspace")]) {
+    await page.keyboard.press(key);
+    await idle(page, 150);
+  }
+  const probe = await readProbe(page);
+  figures.keystroke.push(...probe.inputs.slice(before));
+  figures.keystrokeLongest.push(longestSince(probe, since));
+  await page.getByTestId("library-search-close").click();
+  await idle(page);
+}
+
+async function switchingFilters({ app, figures }: Subject): Promise<void> {
+  const { page } = app;
+  const since = await now(page);
+  const before = (await readProbe(page)).inputs.length;
+  for (const chip of ["video", "audio", "studio", "failed", "all", "audio", "video", "all"]) {
+    await page.getByTestId(`chip-${chip}`).click();
+    await idle(page, 200);
+  }
+  const probe = await readProbe(page);
+  figures.filter.push(...probe.inputs.slice(before));
+  figures.filterLongest.push(longestSince(probe, since));
+}
+
+// Both libraries are measured turn about, so that a change in the machine's load falls on both.
+const subjects = [await open(few), await open(many)];
+try {
+  for (const subject of subjects) await coldStart(subject, false);
+  for (let run = 0; run < runs; run++) for (const subject of subjects) await coldStart(subject, true);
+  for (const subject of subjects) await subject.app.page.getByTestId("nav-1").click();
+  for (let run = 0; run < runs; run++) {
+    for (const subject of subjects) await typing(subject);
+    for (const subject of subjects) await switchingFilters(subject);
+  }
+  for (const { app } of subjects) if (app.pageErrors.length > 0) throw new Error(`the page failed: ${app.pageErrors.join("\n")}`);
+} finally {
+  for (const { app } of subjects) await app.close();
+  await closeAll();
+}
+const [small, large] = subjects.map((subject) => subject.figures);
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratioOf = (a: number, b: number) => (a > 0 ? b / a : b > 0 ? Infinity : 1);
@@ -178,12 +188,14 @@ const timed: [string, "coldStart" | "keystroke" | "filter", number][] = [
   ["filter switch to next paint", "filter", 1.5],
 ];
 for (const [label, key, goal] of timed) {
-  const ratio = ratioOf(small[key], large[key]);
-  console.log(`${label}: ${ms(small[key])} vs ${ms(large[key])}, ratio ${ratio.toFixed(2)} (goal: at most ${goal}; ${ratio <= goal ? "met" : "NOT MET"})`);
+  const [a, b] = [median(small[key]), median(large[key])];
+  const ratio = ratioOf(a, b);
+  console.log(`${label}: ${ms(a)} vs ${ms(b)}, ratio ${ratio.toFixed(2)} (goal: at most ${goal}; ${ratio <= goal ? "met" : "NOT MET"})`);
 }
 // Long tasks are those over 50 ms; a run without one counts 0.
-const longest: [string, "coldStartLongest" | "keystrokeLongest" | "filterLongest"][] = [
-  ["longest task from the start until the list is drawn", "coldStartLongest"],
+const longest: [string, "coldStartLongest" | "listLongest" | "keystrokeLongest" | "filterLongest"][] = [
+  ["longest task from the start to the shell's first frame", "coldStartLongest"],
+  ["longest task after that frame until the whole list is drawn", "listLongest"],
   ["longest task while typing in the search", "keystrokeLongest"],
   ["longest task while switching filters", "filterLongest"],
 ];
