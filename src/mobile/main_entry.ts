@@ -1,5 +1,6 @@
 import "@fontsource-variable/inter";
-import { setChannelTransport } from "@platform/channels";
+import { MethodChannel, setChannelTransport } from "@platform/channels";
+import { hostFileOffer, setFileOffer } from "@platform/files/file_offer";
 import { connectToDesktopHost, DesktopHostAddressError } from "@platform/channels/websocket_transport";
 import { installBrowserPlatform } from "@platform/backings/browser";
 import { HostWebViewPlatform } from "@platform/webview/host_webview";
@@ -15,7 +16,11 @@ import { installSystemBack } from "./system_back";
 function ensureBinding(): void {
   installBrowserPlatform();
   try {
-    setChannelTransport(connectToDesktopHost(window.location).transport);
+    const host = connectToDesktopHost(window.location);
+    setChannelTransport(host.transport);
+    // A file no program of the system opened is offered from the host's files route.
+    const hostChannel = new MethodChannel("desktop/host");
+    setFileOffer(hostFileOffer(async () => String(await hostChannel.invokeMethod("dataDir")), host.fileUrl));
     // Off-screen web views run in the desktop host's Chromium.
     setWebViewPlatform(new HostWebViewPlatform());
   } catch (error) {

@@ -20,22 +20,24 @@ import { buildMobileTheme, MavikPalette, type Brightness } from "./mobile_theme"
 import { mobileThemeProvider } from "./screens/settings_screen";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
+import { showFormatSheet } from "./screens/format_sheet";
+import { HomeScreen } from "./screens/home_screen";
+import { homeUrlProvider } from "./screens/home_url";
+import { openRow } from "./screens/open_row";
 import {
   androidUpdateProvider,
   downloadRowsProvider,
-  homeUrlProvider,
   librarySelectionProvider,
   MiniPlayer,
   mobileDownloadsProvider,
   openPlayerScreen,
-  openRow,
   playerProvider,
   requiredUpdateDeferredProvider,
   RequiredUpdateScreen,
-  showFormatSheet,
 } from "./shell_neighbours";
 import { NavigationBar, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
+import { SnackBarHost } from "./widgets/snack_bar";
 
 /** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
 export const shellTabProvider = atom(0);
@@ -97,6 +99,7 @@ export function MobileApp() {
         sx={{ height: "100dvh", width: "100%" }}
       >
         <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
+        <SnackBarHost />
       </Box>
     </ThemeProvider>
   );
@@ -198,6 +201,7 @@ function afterFirstFrame(store: AppStore, isShown: () => boolean): void {
 }
 
 function FinishedNote({ row, onClose }: { row: Download | null; onClose: () => void }) {
+  const store = useStore();
   return (
     <Snackbar
       key={row?.id}
@@ -221,7 +225,7 @@ function FinishedNote({ row, onClose }: { row: Download | null; onClose: () => v
           size="small"
           onClick={() => {
             const navigator = _navigatorKey.current;
-            if (row && navigator) void openRow(navigator, row);
+            if (row && navigator) void openRow(store, navigator, row);
             onClose();
           }}
         >
@@ -304,7 +308,7 @@ export function MobileShell() {
       sx={{ height: "100%", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)" }}
     >
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {page(0, <TabPlaceholder index={0} />)}
+        {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => {}} />)}
         {page(1, <TabPlaceholder index={1} />)}
         {page(2, <TabPlaceholder index={2} />)}
         {page(3, tab === 3 || exploreSeen ? <TabPlaceholder index={3} /> : null)}

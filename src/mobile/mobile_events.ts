@@ -1,7 +1,9 @@
 import type { PreferenceStore } from "@platform/prefs/preference_store";
 import { AppConstants } from "../core/constants/app_constants";
 import { appLogger } from "../core/logging/app_logger";
+import { DownloadErrorClassifier } from "../features/downloads/download_error_classifier";
 import { MobileFirebase } from "./firebase/mobile_firebase";
+import { platformFor } from "./platforms/platform_for";
 
 export const lastVersionKey = "mobile.last_version";
 
@@ -74,6 +76,18 @@ export class MobileEvents {
     ];
     for (const [key, value] of named) if (value !== undefined) params[key] = value;
     MobileEvents.track(`update_${stage}`, params);
+  }
+
+  /** Queues "download_error" for a failed read ("extract") or download; answers at once. */
+  static downloadError(method: string, url: string, message: string, details: { id?: number; attempt?: number } = {}): void {
+    const params: Record<string, EventValue> = {
+      method,
+      platform: platformFor(url).statsName,
+      error_code: DownloadErrorClassifier.classifyMessage(message),
+    };
+    if (details.id !== undefined) params.download_id = details.id;
+    if (details.attempt !== undefined) params.attempt_index = details.attempt;
+    MobileEvents.track("download_error", params);
   }
 
   private static track(name: string, params: Record<string, EventValue>): void {

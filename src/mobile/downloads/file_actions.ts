@@ -1,4 +1,5 @@
 import type { Download } from "../../core/database/download";
+import { AndroidEngine } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
 import { rowSource } from "../widgets/formatters";
 
@@ -51,4 +52,35 @@ export function displayTitle(row: RowFacts): string {
     if (cut >= 0) title = title.slice(0, cut);
   }
   return _readable(row, title);
+}
+
+const pictureExtensions = new Set([".gif", ".jpg", ".jpeg", ".png", ".webp", ".heic"]);
+
+/** A document of the earlier application, reachable only through the system's document address. */
+export function isLegacyDocument(row: Pick<Download, "savePath">): boolean {
+  return row.savePath.startsWith("content://");
+}
+
+/** Where the row's file is. */
+export function filePathOf(row: Pick<Download, "savePath" | "filename" | "status">): string {
+  if (isLegacyDocument(row) || row.status === "online") return row.savePath;
+  return `${row.savePath}/${row.filename}`;
+}
+
+/** Everything but a still picture plays. */
+export function isPlayableRow(row: Pick<Download, "filename">): boolean {
+  return !pictureExtensions.has(extensionOf(row.filename).toLowerCase());
+}
+
+function _mimeOf(row: Pick<Download, "filename" | "qualityLabel">): string {
+  const e = extensionOf(row.filename).toLowerCase().slice(1);
+  if (isAudioRow(row)) return e === "mp3" ? "audio/mpeg" : `audio/${e}`;
+  if (e === "gif") return "image/gif";
+  if (e === "mkv") return "video/x-matroska";
+  return `video/${e === "" ? "mp4" : e}`;
+}
+
+/** Hands the file to an outside application; false when none opened it. */
+export function openDownloadedFile(row: Download): Promise<boolean> {
+  return AndroidEngine.instance.open(filePathOf(row), _mimeOf(row));
 }
