@@ -17,6 +17,7 @@ import { registerEngine } from "./engine/register_engine";
 import { systemFileOpener, type FileOpener } from "./file_opener";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
 import { sendFile } from "./send_file";
+import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
 
 export interface HostLog {
@@ -154,6 +155,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   registerPlatformServices(context, dataFolder, options.fileOpener === undefined ? systemFileOpener() : options.fileOpener);
   const engine = registerEngine(context);
   const webViews = registerWebView(context);
+  let listeningPort = 0;
+  const http = registerHttp(context, () => listeningPort);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
@@ -174,6 +177,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   });
   const port = (server.address() as AddressInfo).port;
+  listeningPort = port;
   // The handlers are attached in the same turn as the listen completes, before any request is read.
   const access = new AccessRules(token, port);
 
@@ -244,7 +248,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
             }),
         );
         await Promise.all(closingSockets);
-        await Promise.allSettled([engine.close(), webViews.close()]);
+        await Promise.allSettled([engine.close(), webViews.close(), http.close()]);
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

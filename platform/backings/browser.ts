@@ -12,6 +12,8 @@ import { LocalStoragePreferenceStore } from "../prefs/local_storage_preference_s
 import { setPreferenceStoreBacking } from "../prefs/preference_store";
 import { createBrowserSqlDriver } from "../sql/browser_sql_backend";
 import { setSqlDriverFactory } from "../sql/sql_driver";
+import { setSyncSqlEngine } from "../sql/sync_database";
+import { WasmSyncSqlEngine } from "../sql/wasm_sync_database";
 
 /**
  * The page's own facilities: files in the origin-private file system, preferences in localStorage,
@@ -25,4 +27,6 @@ export function installBrowserPlatform(): void {
   setAppLifecycle(browserAppLifecycle(document, window));
   setPackageInfoSource(browserPackageInfoSource());
   setSqlDriverFactory(createBrowserSqlDriver);
+  // The video library: SQLite WASM on this thread, used synchronously.
+  setSyncSqlEngine(new WasmSyncSqlEngine());
 }

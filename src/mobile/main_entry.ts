@@ -3,6 +3,8 @@ import { MethodChannel, setChannelTransport } from "@platform/channels";
 import { hostFileOffer, setFileOffer } from "@platform/files/file_offer";
 import { connectToDesktopHost, DesktopHostAddressError } from "@platform/channels/websocket_transport";
 import { installBrowserPlatform } from "@platform/backings/browser";
+import { HostHttpClient } from "@platform/http/host_http_client";
+import { setHttpClient } from "@platform/http/http_client";
 import { HostWebViewPlatform } from "@platform/webview/host_webview";
 import { setWebViewPlatform } from "@platform/webview/webview";
 import { BrandConfig } from "../core/config/brand_config";
@@ -23,6 +25,8 @@ function ensureBinding(): void {
     setFileOffer(hostFileOffer(async () => String(await hostChannel.invokeMethod("dataDir")), host.fileUrl));
     // Off-screen web views run in the desktop host's Chromium.
     setWebViewPlatform(new HostWebViewPlatform());
+    // Requests to other origins are made by the host.
+    setHttpClient(new HostHttpClient());
   } catch (error) {
     // Opened without the host's printed address: say so instead of a blank page.
     if (error instanceof DesktopHostAddressError) document.getElementById("root")?.replaceChildren(error.message);

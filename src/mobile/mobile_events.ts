@@ -49,7 +49,8 @@ export class MobileEvents {
     try {
       let stored = preferences.getString(lastVersionKey);
       const current = AppConstants.appVersion;
-      if (stored === current) return;
+      // An unread version would be reported as an update from the placeholder on the next start.
+      if (stored === current || !AppConstants.versionKnown) return;
       await preferences.setString(lastVersionKey, current);
       if (stored === null) {
         if (!earlierAppFound) return;

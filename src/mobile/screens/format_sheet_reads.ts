@@ -3,6 +3,7 @@
 
 import type { createStore } from "jotai";
 import { PlatformException } from "@platform/channels/exceptions";
+import { httpClient } from "@platform/http/http_client";
 import { browserMayHelp, friendlyError } from "../../features/downloads/friendly_error";
 import { engineReadyProvider } from "../downloads/engine_ready";
 import { AndroidEngine } from "../engine/android_engine";
@@ -124,17 +125,6 @@ export interface LinkPreview {
   title: string;
 }
 
-/** What the preview needs of an HTTP client: a GET with a time-out, answering the status and the body. */
-export type PreviewGet = (address: string, timeoutMs: number) => Promise<{ status: number; body: string }>;
-
-const noClient: PreviewGet = () => Promise.reject(new Error("no HTTP client"));
-let previewGet: PreviewGet = noClient;
-
-/** Start-up gives the preview its HTTP client; tests give a fake. */
-export function setPreviewGet(get: PreviewGet | null): void {
-  previewGet = get ?? noClient;
-}
-
 const previewTimeoutMs = 4000;
 
 /** One preview per link text for the life of the process, failed ones included. */
@@ -155,11 +145,11 @@ async function readPreview(url: string): Promise<LinkPreview | null> {
     const query = new URLSearchParams({ url, format: "json" });
     // The time-out is kept here too, whatever the client does with it.
     const answer = await Promise.race([
-      previewGet(`${endpoint}?${query}`, previewTimeoutMs),
+      httpClient().send({ url: `${endpoint}?${query}`, timeoutMs: previewTimeoutMs }),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error("preview timed out")), previewTimeoutMs)),
     ]);
     if (answer.status !== 200) return null;
-    const decoded: unknown = JSON.parse(answer.body);
+    const decoded: unknown = answer.json();
     if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) return null;
     const map = decoded as Record<string, unknown>;
     const textOf = (key: string): string => {
