@@ -12,7 +12,7 @@ import PublicRounded from "@mui/icons-material/PublicRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import RadioButtonUncheckedRounded from "@mui/icons-material/RadioButtonUncheckedRounded";
 import { useStore } from "jotai";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { distinctUntilChanged, type Subscription } from "rxjs";
 import { connectivity, type ConnectivityKind } from "@platform/connectivity/connectivity";
 import { showModalBottomSheet, useNavigator, type NavigatorState } from "@platform/navigator";
@@ -133,13 +133,12 @@ interface Read {
 type Outcome = { info: Promise<MediaInfo>; ok: true; value: MediaInfo } | { info: Promise<MediaInfo>; ok: false; error: unknown };
 
 function useEngineStage(): EngineStage {
-  return useSyncExternalStore(
-    (changed) => {
-      const sub = engineStage.subscribe(changed);
-      return () => sub.unsubscribe();
-    },
-    () => engineStage.value,
-  );
+  const [stage, setStage] = useState(engineStage.value);
+  useEffect(() => {
+    const sub = engineStage.subscribe(setStage);
+    return () => sub.unsubscribe();
+  }, []);
+  return stage;
 }
 
 function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {

@@ -5,7 +5,7 @@ import type { createStore } from "jotai";
 import { PlatformException } from "@platform/channels/exceptions";
 import { httpClient } from "@platform/http/http_client";
 import { browserMayHelp, friendlyError } from "../../features/downloads/friendly_error";
-import { engineReadyProvider } from "../downloads/engine_ready";
+import { engineReadyProvider, invalidateEngineReady } from "../downloads/engine_ready";
 import { AndroidEngine } from "../engine/android_engine";
 import type { MediaInfo } from "../engine/media_info";
 import { AppLocalizations } from "../../core/l10n/app_localizations";
@@ -52,7 +52,14 @@ export function loadInfo(ref: ProviderRef, url: string, { fresh = false }: { fre
   if (!fresh && cached && _readClock.now() - cached.at < cacheLifeMs) return cached.info;
   // The engine's preparation is read at the time of the read, so a retry after its failure prepares again.
   const read = (async () => {
-    await ref.get(engineReadyProvider);
+    const ready = ref.get(engineReadyProvider);
+    try {
+      await ready;
+    } catch (error) {
+      // The failed preparation is dropped so that the next read (a retry) prepares again.
+      if (ref.get(engineReadyProvider) === ready) ref.set(invalidateEngineReady);
+      throw error;
+    }
     return _read(url);
   })();
   read.catch(() => {
