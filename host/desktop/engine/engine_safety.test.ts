@@ -184,6 +184,7 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     ["a download folder through a link", { outDir: "downloads/out-link" }, "refused"],
     ["the private part as download folder", { outDir: ".private/webview" }, "refused"],
     ["the private part in capitals", { outDir: ".PRIVATE" }, "refused"],
+    ["a download folder named like a variable", { outDir: "downloads/$HOME" }, "refused"],
   ])("download with %s", async (_name, given, expected) => {
     start();
     const id = String(nextId++);

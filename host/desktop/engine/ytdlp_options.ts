@@ -206,13 +206,12 @@ const fieldPattern = /%\(([^)]*)\)/g;
 
 /**
  * yt-dlp expands "~" at the start and "$NAME" or "${NAME}" anywhere in a path it is given (the
- * template's text, before its fields are filled), so neither may reach it; "$$" is a plain "$".
+ * template's text, before its fields are filled, and its folders). It has no escape for "$" ("$$"
+ * stays "$$", and "$${NAME}" still expands), so no "$" may reach it in a path.
  */
-function expansionIn(text: string): string | null {
-  if (/^~/.test(text)) return "~";
-  const lone = /\$(?!\$)/;
-  const doubled = text.replaceAll("$$", "");
-  return lone.test(doubled) ? "$" : null;
+export function expansionIn(text: string): string | null {
+  if (text.startsWith("~")) return "~";
+  return text.includes("$") ? "$" : null;
 }
 
 /**
@@ -244,6 +243,7 @@ async function outputTemplate(template: string, places: OptionPlaces): Promise<s
     throw error;
   }
   if (!places.folder.holds(target)) throw outsideOut();
+  if (expansionIn(target)) throw refuse("-o", `yt-dlp would expand "$" in the path ${JSON.stringify(target)}`);
   return target;
 }
 
