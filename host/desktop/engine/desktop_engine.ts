@@ -296,7 +296,7 @@ export class DesktopEngine {
     }
     const cookies = await writeCookieFile(path.join(work, "cookies"), job.id, job.url, given);
     const args = [
-      ...fixedOptions,
+      ...fixedOptions((await this.folder).root),
       ...reportingOptions,
       "-P",
       `home:${job.outDir}`,

@@ -6,12 +6,17 @@
 import path from "node:path";
 import { stat } from "node:fs/promises";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { isInside, OutsideFolderError, type ConfinedFolder } from "../data_folder";
+import { isInside, OutsideFolderError, privateFolderOf, type ConfinedFolder } from "../data_folder";
 
 export const badOptionCode = "bad-option";
 
-/** Before every list of ours: yt-dlp must not pick up a configuration file of the user's or of its folder. */
-export const fixedOptions: readonly string[] = ["--ignore-config", "--no-colors"];
+/**
+ * Before every list of ours: yt-dlp must not pick up a configuration file of the user's or of its
+ * folder, and keeps its cache in the data folder's private part rather than the user's home.
+ */
+export function fixedOptions(dataRoot: string): string[] {
+  return ["--ignore-config", "--no-colors", "--cache-dir", path.join(privateFolderOf(dataRoot), "cache")];
+}
 
 /** Options without a value. */
 const flags = new Set([
