@@ -15,7 +15,9 @@ import type { DesktopContext } from "./context";
 import { ConfinedFolder, OutsideFolderError } from "./data_folder";
 import { registerEngine } from "./engine/register_engine";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
+import { registerPlayer } from "./player/register_player";
 import { sendFile } from "./send_file";
+import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
 
 export interface HostLog {
@@ -151,6 +153,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   registerPlatformServices(context, dataFolder);
   const engine = registerEngine(context);
   const webViews = registerWebView(context);
+  let listeningPort = 0;
+  const http = registerHttp(context, () => listeningPort);
+  registerPlayer(context);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
@@ -171,6 +176,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   });
   const port = (server.address() as AddressInfo).port;
+  listeningPort = port;
   // The handlers are attached in the same turn as the listen completes, before any request is read.
   const access = new AccessRules(token, port);
 
@@ -184,7 +190,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (refusal) return refuse(response, refusal.status, refusal.reason);
       return serveFrom(dataFolder, pathname.slice("/files/".length), request, response, dataFileHeaders);
     }
-    if (pathname === "/channels") return refuse(response, 426, "the channels need a WebSocket");
+    if (pathname === "/channels") {
+      // A page whose socket was refused asks here whether its token is still the host's.
+      const refusal = access.checkData(request, given, false);
+      if (refusal) return refuse(response, refusal.status, refusal.reason);
+      return refuse(response, 426, "the channels need a WebSocket");
+    }
     // Browsers ask for an icon the app may not have; "none" is a fine answer.
     if (pathname === "/favicon.ico" && !existsSync(path.join(appFolder.root, "favicon.ico"))) {
       response.writeHead(204, appHeaders).end();
@@ -241,7 +252,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
             }),
         );
         await Promise.all(closingSockets);
-        await Promise.allSettled([engine.close(), webViews.close()]);
+        await Promise.allSettled([engine.close(), webViews.close(), http.close()]);
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
-import { AppConstants } from "../core/constants/app_constants";
+import { AppConstants, unknownAppVersion } from "../core/constants/app_constants";
 import { MobileEvents } from "./mobile_events";
 
 const previousVersion = AppConstants.appVersion;
@@ -26,7 +26,10 @@ describe("MobileEvents.updateCompletedIfSo", () => {
     ["an update", "2.3.1", false, "2.3.1", "2.4.0"],
     ["an update, earlier application found too", "2.3.1", true, "2.3.1", "2.4.0"],
     ["the same version again", "2.4.0", true, null, "2.4.0"],
-  ])("%s: previous version %s", async (_name, stored, earlierApp, previous, storedAfter) => {
+    ["a version that could not be read", "2.3.1", false, null, "2.3.1", unknownAppVersion],
+    ["a version that could not be read on a first start", null, true, null, null, unknownAppVersion],
+  ])("%s: previous version %s", async (_name, stored, earlierApp, previous, storedAfter, running = "2.4.0") => {
+    AppConstants.appVersion = running;
     const store = new MemoryPreferenceStore();
     if (stored !== null) await store.setString("mobile.last_version", stored);
     await MobileEvents.updateCompletedIfSo(store, earlierApp);

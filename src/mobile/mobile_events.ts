@@ -1,7 +1,10 @@
 import type { PreferenceStore } from "@platform/prefs/preference_store";
 import { AppConstants } from "../core/constants/app_constants";
 import { appLogger } from "../core/logging/app_logger";
+import { DownloadErrorClassifier } from "../features/downloads/download_error_classifier";
 import { MobileFirebase } from "./firebase/mobile_firebase";
+import { platformFor } from "./platforms/platform_for";
+import { WebAddress } from "./platforms/web_address";
 
 export const lastVersionKey = "mobile.last_version";
 
@@ -47,7 +50,8 @@ export class MobileEvents {
     try {
       let stored = preferences.getString(lastVersionKey);
       const current = AppConstants.appVersion;
-      if (stored === current) return;
+      // An unread version would be reported as an update from the placeholder on the next start.
+      if (stored === current || !AppConstants.versionKnown) return;
       await preferences.setString(lastVersionKey, current);
       if (stored === null) {
         if (!earlierAppFound) return;
@@ -74,6 +78,73 @@ export class MobileEvents {
     ];
     for (const [key, value] of named) if (value !== undefined) params[key] = value;
     MobileEvents.track(`update_${stage}`, params);
+  }
+
+  /** The site of a link as events name it. */
+  static site(link: string): string {
+    return platformFor(link).statsName;
+  }
+
+  /** The host of a link of a site without rules of its own, or null. */
+  static otherHost(link: string): string | null {
+    if (MobileEvents.site(link) !== "other") return null;
+    const host = WebAddress.parse(link.trim())?.host ?? "";
+    return host === "" ? null : host.replace(/^www\./, "");
+  }
+
+  private static siteParams(method: string, link: string): Record<string, EventValue> {
+    const params: Record<string, EventValue> = { method, platform: MobileEvents.site(link) };
+    const host = MobileEvents.otherHost(link);
+    if (host !== null) params.host = host;
+    return params;
+  }
+
+  static downloadStart(method: string, link: string, id: number): void {
+    MobileEvents.track("download_start", { ...MobileEvents.siteParams(method, link), download_id: id });
+  }
+
+  static downloadCancel(method: string, link: string, id: number, outcome: string): void {
+    MobileEvents.track("download_cancel", { method, platform: MobileEvents.site(link), download_id: id, outcome });
+  }
+
+  static downloadComplete(
+    method: string,
+    link: string,
+    attempt: number,
+    _audio: boolean,
+    bytes: number,
+    id: number,
+    durationMs: number | null,
+    newpipe: string | null,
+    _quality: string | null,
+  ): void {
+    const params = MobileEvents.siteParams(method, link);
+    if (bytes > 0) params.size_bytes = bytes;
+    if (durationMs !== null && durationMs > 0) params.duration_ms = durationMs;
+    params.download_id = id;
+    params.attempt_index = attempt;
+    if (newpipe !== null) params.newpipe_outcome = newpipe;
+    MobileEvents.track("download_complete", params);
+  }
+
+  static downloadError(
+    method: string,
+    link: string,
+    message: string,
+    named: { id?: number; attempt?: number; newpipeGaveUp?: string | null } = {},
+  ): void {
+    const params = MobileEvents.siteParams(method, link);
+    params.error_code = message === "interrupted" ? "interrupted" : DownloadErrorClassifier.classifyMessage(message);
+    if (named.id !== undefined) params.download_id = named.id;
+    if (named.attempt !== undefined) params.attempt_index = named.attempt;
+    const status = DownloadErrorClassifier.httpStatusOf(message);
+    if (status !== null) params.http_status = status;
+    if (named.newpipeGaveUp !== undefined && named.newpipeGaveUp !== null) params.newpipe_outcome = named.newpipeGaveUp;
+    MobileEvents.track("download_error", params);
+  }
+
+  static downloadsLost(total: number, reason: string): void {
+    MobileEvents.track("downloads_lost", { total, reason });
   }
 
   private static track(name: string, params: Record<string, EventValue>): void {

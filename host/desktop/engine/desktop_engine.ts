@@ -66,6 +66,8 @@ export class DesktopEngine {
   private readonly restUntil = new Map<string, number>();
   private readonly restTimers = new Map<string, NodeJS.Timeout>();
   private listeners = 0;
+  /** The host is stopping: its jobs end with the process, as they would when it dies. */
+  private closing = false;
   private readonly folder: Promise<ConfinedFolder>;
   private privateDir: Promise<string> | null = null;
   private readonly reads: YtdlpReads;
@@ -262,6 +264,12 @@ export class DesktopEngine {
       }));
       if (outcome.kind !== "failed") break;
     }
+    if (this.closing) {
+      // No outcome: the page recovers the row at the next start, and the partial files let the
+      // restart go on where this run stopped.
+      this.jobs.delete(job.id);
+      return;
+    }
     if (job.cancelled) outcome = { kind: "cancelled" };
     if (outcome.kind !== "failed") await rm(partsFolderOf(job.outDir, job.id), { recursive: true, force: true });
     this.jobs.delete(job.id);
@@ -396,6 +404,7 @@ export class DesktopEngine {
 
   /** Stops every process the engine runs. */
   async close(): Promise<void> {
+    this.closing = true;
     for (const timer of this.restTimers.values()) clearTimeout(timer);
     this.restTimers.clear();
     const finishing: Promise<unknown>[] = [];

@@ -30,7 +30,7 @@ export async function reportPastExits(preferences: PreferenceStore, now: () => n
     // exitsToReport(exits, mark) would be sent here; there is no site host to send them to.
     const newMark = exits.reduce((largest, exit) => Math.max(largest, exit.at), mark ?? now());
     await preferences.setInt(exitReportedUpToKey, newMark);
-    await preferences.setString(exitLastVersionKey, AppConstants.appVersion);
+    if (AppConstants.versionKnown) await preferences.setString(exitLastVersionKey, AppConstants.appVersion);
   } catch {
     // past exits are best effort
   }
