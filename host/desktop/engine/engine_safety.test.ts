@@ -221,6 +221,21 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     else await run;
   });
 
+  it("joins the files of a checked concat list and refuses one naming a file elsewhere", async () => {
+    start();
+    await writeFile(path.join(downloads, "parts.txt"), "file clip.mp4\nfile 'clip.mp4'\n");
+    const joined = path.join(downloads, "joined.mp4");
+    const result = await app.ffmpeg(["-hide_banner", "-y", "-f", "concat", "-i", "downloads/parts.txt", "-c", "copy", joined]);
+    expect(result.exit).toBe(0);
+    const probe = await app.ffmpeg(["-hide_banner", "-i", joined]);
+    expect(probe.tail).toMatch(/Duration: 00:00:0[34]/);
+    // The checked copy is gone with the run.
+    expect(await readdir(path.join(dataDir, ".private", "work", "lists"))).toEqual([]);
+
+    await writeFile(path.join(downloads, "evil.txt"), "file clip.mp4\nfile ../../outside/secret.txt\n");
+    await expect(app.ffmpeg(["-f", "concat", "-i", "downloads/evil.txt", "-c", "copy", "downloads/evil.mp4"])).rejects.toBeInstanceOf(PlatformException);
+  });
+
   it("never reads a playlist that names files elsewhere, even one that poses as a video", async () => {
     start();
     // A site's "video" that is really a playlist naming a file outside.
