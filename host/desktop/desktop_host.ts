@@ -17,6 +17,7 @@ import { registerEngine } from "./engine/register_engine";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
 import { registerPlayer } from "./player/register_player";
 import { sendFile } from "./send_file";
+import { registerStudioFiles } from "./studio_files";
 import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
 
@@ -151,6 +152,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   };
 
   registerPlatformServices(context, dataFolder);
+  registerStudioFiles(context, dataFolder);
   const engine = registerEngine(context);
   const webViews = registerWebView(context);
   let listeningPort = 0;

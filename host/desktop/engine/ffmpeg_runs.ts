@@ -6,9 +6,10 @@ import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import type { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
-import { OutputTail, RunningProcess } from "./child_process_run";
+import { RunningProcess } from "./child_process_run";
 import type { EngineTools } from "./engine_tools";
 import { checkFfmpegArgs, type CheckedArgs } from "./ffmpeg_args";
+import { OutputHeadAndTail } from "./output_head";
 import { ffmpegSeconds } from "./ytdlp_output";
 
 interface Run {
@@ -41,7 +42,8 @@ export class FfmpegRuns {
       const folder = await this.folder;
       checked = await checkFfmpegArgs(list, folder);
       if (run.cancelled) return { exit: -1, tail: "", cancelled: true };
-      const tail = new OutputTail(200);
+      // The studio reads a file's description from the head and the failure from the end.
+      const tail = new OutputHeadAndTail();
       run.process = new RunningProcess(ffmpeg, ["-nostdin", ...checked.args], {
         cwd: folder.root,
         onLine: (line) => {
