@@ -3,7 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, symlink, writeFile, copyFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile, copyFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Subscription } from "rxjs";
@@ -30,7 +30,7 @@ import { findExecutable } from "../find_executable";
 import { partsFolderOf, type DesktopEngine } from "./desktop_engine";
 import { EngineTools } from "./engine_tools";
 import { registerEngine } from "./register_engine";
-import { inProcessHost, makeTestMedia, startMediaServer, type MediaServer } from "./test_media_server";
+import { inProcessHost, startEngineScratch, type MediaServer } from "./test_media_server";
 
 const missing = ["yt-dlp", "ffmpeg"].filter((tool) => !findExecutable([tool]));
 if (missing.length > 0) console.warn(`desktop engine integration tests skipped: ${missing.join(" and ")} not on PATH`);
@@ -97,14 +97,8 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
   let subscription: Subscription | null;
 
   beforeAll(async () => {
-    scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), "mavik-engine-test-")));
-    const mediaDir = path.join(scratch, "media");
-    await mkdir(mediaDir);
-    makeTestMedia(mediaDir);
-    media = await startMediaServer(mediaDir);
-    dataDir = path.join(scratch, "data");
-    downloads = path.join(dataDir, "downloads");
-    await mkdir(downloads, { recursive: true });
+    let mediaDir: string;
+    ({ scratch, mediaDir, media, dataDir, downloads } = await startEngineScratch("mavik-engine-test-"));
     await copyFile(path.join(mediaDir, "clip.mp4"), path.join(dataDir, "clip.mp4"));
   });
 

@@ -5,10 +5,9 @@
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -20,7 +19,7 @@ import { findExecutable } from "../find_executable";
 import type { DesktopEngine } from "./desktop_engine";
 import { EngineTools } from "./engine_tools";
 import { registerEngine } from "./register_engine";
-import { inProcessHost, makeTestMedia, startMediaServer, type MediaServer } from "./test_media_server";
+import { inProcessHost, startEngineScratch, startMediaServer, type MediaServer } from "./test_media_server";
 import { releaseBase, sumOf } from "./ytdlp_update";
 
 const systemYtdlp = findExecutable(["yt-dlp"]);
@@ -95,16 +94,10 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
   const savedHome = process.env.HOME;
 
   beforeAll(async () => {
-    scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), "mavik-hostile-")));
-    const mediaDir = path.join(scratch, "media");
-    await mkdir(mediaDir);
-    makeTestMedia(mediaDir);
-    media = await startMediaServer(mediaDir);
-    dataDir = path.join(scratch, "data");
-    downloads = path.join(dataDir, "downloads");
+    let mediaDir: string;
+    ({ scratch, mediaDir, media, dataDir, downloads } = await startEngineScratch("mavik-hostile-"));
     outside = path.join(scratch, "outside");
     home = path.join(scratch, "home");
-    await mkdir(downloads, { recursive: true });
     await mkdir(outside);
     await mkdir(home);
     await writeFile(path.join(outside, "secret.txt"), secret);
