@@ -2,6 +2,7 @@ import { cpSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { licenceNotices } from "./scripts/licence_notices";
 
 const platformDir = fileURLToPath(new URL("./platform", import.meta.url));
 const brandsDir = fileURLToPath(new URL("./assets/brands", import.meta.url));
@@ -12,6 +13,13 @@ function displayNameOf(setting: string | undefined): string {
   const key = (setting ?? "").toLowerCase();
   return Object.hasOwn(brandNames, key) ? brandNames[key] : brandNames.mavik;
 }
+
+const notices = licenceNotices({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  hostEntry: fileURLToPath(new URL("./host/desktop/main.ts", import.meta.url)),
+  hostRunners: ["tsx"],
+  aliases: { "@platform/": `${platformDir}/` },
+});
 
 /** The editions' icons are read by their asset path, so they ship beside the build unchanged. */
 function brandIcons(): Plugin {
@@ -42,10 +50,10 @@ function editionTitle(name: string): Plugin {
 export default defineConfig(({ mode }) => {
   const name = displayNameOf(loadEnv(mode, process.cwd(), "VITE_").VITE_BRAND);
   return {
-    plugins: [react(), brandIcons(), editionTitle(name)],
+    plugins: [react(), brandIcons(), editionTitle(name), notices.app],
     resolve: { alias: { "@platform": platformDir } },
     build: { outDir: "dist", sourcemap: true, target: "es2022" },
-    worker: { format: "es" },
+    worker: { format: "es", plugins: () => [notices.worker()] },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   };
 });

@@ -18,14 +18,15 @@ import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   androidUpdateProvider,
-  downloadRowsProvider,
   homeUrlProvider,
   librarySelectionProvider,
   openPlayerScreen,
-  PlayerController,
-  playerProvider,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
+import { PlayerController, playerProvider } from "./player/player_controller";
+import { downloadRowsProvider } from "./downloads/mobile_downloads";
+import { databaseProvider } from "../core/providers/database_provider";
+import { memoryDatabase } from "../core/database/testing/test_database";
 
 // The player screen does not exist yet; the shell's call to open it is what the tests watch.
 vi.mock("./shell_neighbours", async (original) => ({
@@ -73,6 +74,7 @@ beforeEach(() => {
   preferences = new MemoryPreferenceStore();
   store = createStore();
   store.set(sharedPreferencesProvider, preferences);
+  store.set(databaseProvider, memoryDatabase());
 });
 
 async function showApp() {

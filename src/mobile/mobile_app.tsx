@@ -9,7 +9,10 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Rea
 import type { Subscription } from "rxjs";
 import { createNavigatorKey, Navigator, useBackHandler, useIsCurrentRoute } from "@platform/navigator";
 import type { Download } from "../core/database/download";
+import { textDirectionOf } from "../core/l10n/text_direction";
+import { useLocaleState } from "../core/l10n/translation_root";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { DirectionalStyles } from "./directional_styles";
 import { engineReadyProvider } from "./downloads/engine_ready";
 import { displayTitle, isStudioRow } from "./downloads/file_actions";
 import { welcomedKey, whatsNewKey } from "./downloads/legacy_import";
@@ -22,18 +25,17 @@ import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
 import {
   androidUpdateProvider,
-  downloadRowsProvider,
   homeUrlProvider,
   librarySelectionProvider,
   MiniPlayer,
-  mobileDownloadsProvider,
   openPlayerScreen,
   openRow,
-  playerProvider,
   requiredUpdateDeferredProvider,
   RequiredUpdateScreen,
   showFormatSheet,
 } from "./shell_neighbours";
+import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
+import { playerProvider } from "./player/player_controller";
 import { PhoneColumn } from "./phone_column";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
@@ -85,16 +87,20 @@ export function MobileApp() {
   const paletteBrightness = usePaletteBrightness(brightness);
   const theme = useMemo(() => buildMobileTheme(brightness, paletteBrightness), [brightness, paletteBrightness]);
   useSystemBarStyle(brightness);
+  // Watched so that a change of language draws every page again with its texts, in place.
+  const { language } = useLocaleState();
   useEffect(() => {
     document.title = MobileBrand.name;
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <PhoneColumn data-testid="mobile-app" data-brightness={brightness} data-palette={paletteBrightness}>
-        <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
-        <FinishedNote />
-      </PhoneColumn>
+      <DirectionalStyles direction={textDirectionOf(language)}>
+        <CssBaseline />
+        <PhoneColumn data-testid="mobile-app" data-brightness={brightness} data-palette={paletteBrightness}>
+          <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
+          <FinishedNote />
+        </PhoneColumn>
+      </DirectionalStyles>
     </ThemeProvider>
   );
 }
