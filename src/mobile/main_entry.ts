@@ -2,6 +2,7 @@ import "@fontsource-variable/inter";
 import { setChannelTransport } from "@platform/channels";
 import { connectToDesktopHost, DesktopHostAddressError } from "@platform/channels/websocket_transport";
 import { installBrowserPlatform } from "@platform/backings/browser";
+import { withPagePlayer } from "@platform/backings/page_player";
 import { HostWebViewPlatform } from "@platform/webview/host_webview";
 import { setWebViewPlatform } from "@platform/webview/webview";
 import { BrandConfig } from "../core/config/brand_config";
@@ -15,7 +16,8 @@ import { installSystemBack } from "./system_back";
 function ensureBinding(): void {
   installBrowserPlatform();
   try {
-    setChannelTransport(connectToDesktopHost(window.location).transport);
+    // The player service lives in the page; every other channel goes to the desktop host.
+    setChannelTransport(withPagePlayer(connectToDesktopHost(window.location)));
     // Off-screen web views run in the desktop host's Chromium.
     setWebViewPlatform(new HostWebViewPlatform());
   } catch (error) {
