@@ -97,12 +97,14 @@ export function withPagePlayer(host: { transport: ChannelTransport } & DesktopFi
   element.playsInline = true;
   element.preload = "auto";
   element.dataset.testid = "player-texture";
+  // A view shows the picture whole inside whatever box it gives the element.
+  element.style.cssText = "width:100%;height:100%;object-fit:contain;background:#000;display:block";
   // Kept in the page until a view of the app takes it, so that the floating window can use it.
   const holder = doc.createElement("div");
   holder.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none";
   holder.append(element);
   doc.body.append(holder);
-  playerTextures.register(pageTextureId, element);
+  playerTextures.register(pageTextureId, element, holder);
 
   const sinks = new Set<EventSink>();
   let last: Record<string, StandardValue> | null = null;
