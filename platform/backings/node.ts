@@ -2,6 +2,8 @@ import * as path from "node:path";
 import { setClipboard } from "../clipboard/clipboard";
 import { MemoryClipboard } from "../clipboard/memory_clipboard";
 import { setConnectivity, type ConnectivityKind } from "../connectivity/connectivity";
+import { setHttpClient, type HttpClient } from "../http/http_client";
+import { NodeHttpClient } from "../http/node_http_client";
 import { MemoryConnectivity } from "../connectivity/memory_connectivity";
 import { setAppStorage, type AppStorage } from "../files/app_files";
 import { nodeAppStorage } from "../files/node_app_files";
@@ -22,6 +24,8 @@ export interface NodePlatformOptions {
   preferences?: "memory" | { file: string };
   connectivity?: ConnectivityKind[];
   packageInfo?: PackageInfo;
+  /** Default: requests made by Node itself. */
+  http?: HttpClient;
 }
 
 /** The stand-ins a Node run or a test drives by hand. */
@@ -48,6 +52,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
   setSyncSqlEngine(new NodeSyncSqlEngine());
   setClipboard(platform.clipboard);
   setAppLifecycle(platform.lifecycle);
+  setHttpClient(options.http ?? new NodeHttpClient());
   setPackageInfoSource(staticPackageInfoSource(options.packageInfo ?? { version: "0.1.0", packageName: "" }));
   return platform;
 }

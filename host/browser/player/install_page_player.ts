@@ -9,7 +9,7 @@ import type { ChannelTransport, EventSink } from "../../../platform/channels/tra
 import { playerTextures } from "../../../platform/player/player_textures";
 import { DesktopPlayerLink, type DesktopFiles } from "./desktop_player_link";
 import { PagePlayer, type PlayerActions, type PlayerDevice } from "./page_player";
-import { PlayerPositions } from "./player_positions";
+import { PlayerPositions, positionsKeyOf } from "./player_positions";
 
 export const playerChannelName = "mavik/player";
 export const playerEventsChannelName = "mavik/player/events";
@@ -92,7 +92,11 @@ export function browserPlayerDevice(element: HTMLVideoElement, doc: Document = d
 }
 
 /** The page's channels: the player here, the rest to the host's transport. */
-export function withPagePlayer(host: { transport: ChannelTransport } & DesktopFiles, doc: Document = document): ChannelTransport {
+export function withPagePlayer(
+  host: { transport: ChannelTransport } & DesktopFiles,
+  options: { storageNamespace?: string | null; doc?: Document } = {},
+): ChannelTransport {
+  const doc = options.doc ?? document;
   const element = doc.createElement("video");
   element.playsInline = true;
   element.preload = "auto";
@@ -112,7 +116,8 @@ export function withPagePlayer(host: { transport: ChannelTransport } & DesktopFi
     element,
     link: new DesktopPlayerLink(host.transport, host),
     device: browserPlayerDevice(element, doc),
-    positions: new PlayerPositions(doc.defaultView?.localStorage ?? null),
+    // Each edition keeps its own places, as it keeps its own preferences.
+    positions: new PlayerPositions(doc.defaultView?.localStorage ?? null, positionsKeyOf(options.storageNamespace ?? null)),
     textureId: pageTextureId,
     emit(state) {
       last = state;

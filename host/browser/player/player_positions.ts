@@ -2,16 +2,24 @@
 
 export const positionsStorageKey = "mavik_player_positions";
 
+/** The storage key of an edition's positions; null keeps the plain key. */
+export function positionsKeyOf(namespace: string | null): string {
+  return namespace === null ? positionsStorageKey : `${namespace}.${positionsStorageKey}`;
+}
+
 /** The store keeps this many items, dropping the ones touched longest ago. */
 const kept = 1000;
 
 export class PlayerPositions {
   private readonly places: Map<string, number>;
 
-  constructor(private readonly storage: Pick<Storage, "getItem" | "setItem"> | null) {
+  constructor(
+    private readonly storage: Pick<Storage, "getItem" | "setItem"> | null,
+    private readonly key: string = positionsStorageKey,
+  ) {
     this.places = new Map();
     try {
-      const saved = JSON.parse(storage?.getItem(positionsStorageKey) ?? "{}") as unknown;
+      const saved = JSON.parse(storage?.getItem(key) ?? "{}") as unknown;
       if (typeof saved === "object" && saved !== null && !Array.isArray(saved)) {
         for (const [path, ms] of Object.entries(saved)) {
           if (typeof ms === "number" && Number.isFinite(ms) && ms >= 0) this.places.set(path, Math.trunc(ms));
@@ -50,7 +58,7 @@ export class PlayerPositions {
 
   private save(): void {
     try {
-      this.storage?.setItem(positionsStorageKey, JSON.stringify(this.all()));
+      this.storage?.setItem(this.key, JSON.stringify(this.all()));
     } catch {
       // A full storage keeps the positions of this page's life only.
     }

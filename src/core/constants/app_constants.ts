@@ -17,6 +17,11 @@ export class AppConstants {
     }
   }
 
+  /** False while the placeholder stands: a version that could not be read is never stored. */
+  static get versionKnown(): boolean {
+    return AppConstants.appVersion !== unknownAppVersion;
+  }
+
   static get databaseName(): string {
     return BrandConfig.current.brand;
   }

@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { Download, type DownloadFields } from "../database/download";
 import { Result } from "./result";
+
+/** A new row object each call, equal by its fields to every other made with the same id. */
+function row(id: number): Download {
+  return new Download({ id, url: `https://clips.test/${id}`, filename: `c${id}.mp4`, savePath: "/d", status: "completed" } as DownloadFields);
+}
+
+class SameKind {
+  equals(other: unknown): boolean {
+    return other instanceof SameKind;
+  }
+}
 
 class Boom extends Error {
   constructor(readonly code: number) {
@@ -23,6 +35,10 @@ describe("Result", () => {
     ["failures with exceptions equal by their own rule", Result.failure(new Boom(1)), Result.failure(new Boom(1)), true],
     ["failures with different exceptions", Result.failure(new Boom(1)), Result.failure(new Boom(2)), false],
     ["failures with distinct plain errors", Result.failure(new Error("x")), Result.failure(new Error("x")), false],
+    ["successes holding equal rows", Result.success(row(1)), Result.success(row(1)), true],
+    ["successes holding lists of equal rows", Result.success([row(1), row(2)]), Result.success([row(1), row(2)]), true],
+    ["successes holding different rows", Result.success(row(1)), Result.success(row(2)), false],
+    ["successes holding values equal by a rule without a hash", Result.success(new SameKind()), Result.success(new SameKind()), true],
   ])("%s: equal %s", (_name, a, b, equal) => {
     expect(a.equals(b)).toBe(equal);
     if (equal) expect(a.hashCode).toBe(b.hashCode);

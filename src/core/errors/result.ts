@@ -60,8 +60,12 @@ export function deepHash(value: unknown): number {
     return Object.keys(value).reduce<number>((hash, key) => combine(combine(hash, textHash(key)), deepHash(value[key])), 3);
   }
   if (value !== null && typeof value === "object") {
+    // Records give their hash as a method, results as a getter.
     const own = (value as { hashCode?: unknown }).hashCode;
     if (typeof own === "number") return own;
+    if (typeof own === "function") return (own as () => number).call(value) | 0;
+    // Equal by a rule of its own but no hash to match it: one hash for every such value of a kind.
+    if (hasEquals(value)) return textHash(value.constructor?.name ?? "object");
     return identityHash(value);
   }
   return textHash(`${typeof value}:${String(value)}`);

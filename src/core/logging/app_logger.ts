@@ -1,6 +1,6 @@
 import { BrandConfig } from "../config/brand_config";
 import { appStorage, joinPath, type AppFileSystem, type AppStorage } from "@platform/files/app_files";
-import { BoxedPrinter } from "./boxed_printer";
+import { BoxedPrinter, isStackFrame } from "./boxed_printer";
 import { LogLevel, Logger, type LogEvent, type LogFilter, type LogOutput } from "./log_facility";
 
 /** Keeps warnings and worse; everything below is dropped. */
@@ -96,24 +96,27 @@ export class AppLogger {
 
   constructor(private makeOutput: () => AppLogOutput = () => new AppLogOutput()) {}
 
+  // Each public method takes its stack with stackFor itself, so that exactly two frames are the
+  // logger's own: stackFor and that method.
+
   debug(message: string): void {
-    this.log(LogLevel.debug, message);
+    this.underlying().log(LogLevel.debug, message);
   }
 
   info(message: string): void {
-    this.log(LogLevel.info, message);
+    this.underlying().log(LogLevel.info, message);
   }
 
   warning(message: string, error?: unknown, stack?: string | null): void {
-    this.log(LogLevel.warning, message, error, stack);
+    this.underlying().log(LogLevel.warning, message, error, stackFor(error, stack));
   }
 
   error(message: string, error?: unknown, stack?: string | null): void {
-    this.log(LogLevel.error, message, error, stack);
+    this.underlying().log(LogLevel.error, message, error, stackFor(error, stack));
   }
 
   log(level: LogLevel, message: string, error?: unknown, stack?: string | null): void {
-    this.underlying().log(level, message, error, stack);
+    this.underlying().log(level, message, error, stackFor(error, stack));
   }
 
   /** Tests only: the next event opens a fresh sink with these settings. */
@@ -139,6 +142,24 @@ export class AppLogger {
 }
 
 export const appLogger = new AppLogger();
+
+/**
+ * The stack to print with an error: the one given, else the error's own, else where the logger was
+ * called. The last is the current stack less its first two frames (this function and the logger's
+ * method that called it): counted rather than matched by file name, since the built app's frames
+ * all name one bundle.
+ */
+function stackFor(error: unknown, stack: string | null | undefined): string | null | undefined {
+  if (stack || error === undefined || error === null) return stack;
+  if (error instanceof Error && error.stack) return stack;
+  let ownFrames = 2;
+  const kept: string[] = [];
+  for (const line of (new Error().stack ?? "").split("\n")) {
+    if (ownFrames > 0 && isStackFrame(line)) ownFrames--;
+    else kept.push(line);
+  }
+  return kept.join("\n");
+}
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, "0");

@@ -24,7 +24,9 @@ const levelColours: Partial<Record<LogLevel, number>> = {
   [LogLevel.fatal]: 199,
 };
 
-// Frames of the logging code itself say nothing about where the event came from.
+// Frames of the logging code itself say nothing about where the event came from. A bundle names no
+// source files, so the logger cuts its own frames before they get here (see app_logger); this only
+// catches what an unbundled caller of the facility leaves.
 const ownFrame = /[/\\]core[/\\]logging[/\\](app_logger|boxed_printer|log_facility)\.[jt]s\b/;
 const v8Frame = /^\s*at\s+/;
 const numberedFrame = /^\s*#\d+\s+/;
@@ -82,6 +84,11 @@ function stackOf(event: LogEvent): string {
   if (typeof event.stack === "string" && event.stack) return event.stack;
   if (event.error instanceof Error && event.error.stack) return event.error.stack;
   return new Error().stack ?? "";
+}
+
+/** Whether a line of a stack trace names a frame (V8's "at …", Gecko's and WebKit's "name@place"). */
+export function isStackFrame(line: string): boolean {
+  return v8Frame.test(line) || numberedFrame.test(line) || geckoFrame.test(line.trim());
 }
 
 function stackFrames(stack: string, count: number): string[] {

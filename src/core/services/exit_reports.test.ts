@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setChannelTransport } from "@platform/channels";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { FakeHost } from "../../../host/fake/fake_host";
-import { AppConstants } from "../constants/app_constants";
+import { AppConstants, unknownAppVersion } from "../constants/app_constants";
 import { AndroidEngine } from "../../mobile/engine/android_engine";
 import { exitsToReport, reportPastExits } from "./exit_reports";
 
@@ -31,12 +31,22 @@ describe("exitsToReport", () => {
 });
 
 describe("reportPastExits", () => {
-  it("on a first start stores the current time and the version", async () => {
+  it.each([
+    ["a version that was read", "2.4.0", "2.4.0"],
+    ["a version that could not be read", unknownAppVersion, "2.3.0"],
+  ])("on a first start stores the current time, and %s", async (_name, running, storedAfter) => {
     host.answer("mavik/platform", "exitReasons", [{ at: 10, reason: 4 }]);
     const store = new MemoryPreferenceStore();
-    await reportPastExits(store, () => 99_000);
+    await store.setString("mobile.exit_last_version", "2.3.0");
+    const before = AppConstants.appVersion;
+    AppConstants.appVersion = running;
+    try {
+      await reportPastExits(store, () => 99_000);
+    } finally {
+      AppConstants.appVersion = before;
+    }
     expect(store.getInt("mobile.exit_reported_up_to")).toBe(99_000);
-    expect(store.getString("mobile.exit_last_version")).toBe(AppConstants.appVersion);
+    expect(store.getString("mobile.exit_last_version")).toBe(storedAfter);
   });
 
   it("moves the mark past every exit seen, whatever its reason", async () => {

@@ -1,4 +1,5 @@
 import type { Download } from "../../core/database/download";
+import { AndroidEngine } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
 import { joinPath } from "@platform/files/app_files";
 import { isOnlineRow } from "../player/online_video";
@@ -55,8 +56,65 @@ export function displayTitle(row: RowFacts): string {
   return _readable(row, title);
 }
 
-/** Where a row's file is: a document address or an online item's path as they are, else folder and name. */
-export function filePathOf(row: Pick<Download, "savePath" | "filename" | "status">): string {
-  if (row.savePath.startsWith("content://") || isOnlineRow(row)) return row.savePath;
+const pictureExtensions = new Set([".gif", ".jpg", ".jpeg", ".png", ".webp", ".heic"]);
+
+type PathFacts = Pick<Download, "savePath" | "filename" | "status">;
+
+/** A document of the earlier application, reachable only through its document address. */
+export function isLegacyDocument(row: Pick<Download, "savePath">): boolean {
+  return row.savePath.startsWith("content://");
+}
+
+export function filePathOf(row: PathFacts): string {
+  if (isLegacyDocument(row) || isOnlineRow(row)) return row.savePath;
   return joinPath(row.savePath, row.filename);
+}
+
+/** A studio output's tag: what follows the last separator of its title. */
+export function studioTag(row: Pick<Download, "downloadMethod" | "title">): string | null {
+  if (!isStudioRow(row)) return null;
+  const title = row.title ?? "";
+  const cut = title.lastIndexOf(studioSeparator);
+  return cut < 0 ? null : title.slice(cut + studioSeparator.length);
+}
+
+/** Still pictures do not go to the player. */
+export function isPlayableRow(row: Pick<Download, "filename">): boolean {
+  return !pictureExtensions.has(extensionOf(row.filename).toLowerCase());
+}
+
+/** The studio cannot take a document address as its source. */
+export function studioCanRead(row: Pick<Download, "savePath">): boolean {
+  return !isLegacyDocument(row);
+}
+
+/** The type an outside application is told, from the file name (the quality label for sound without one). */
+export function _mimeOf(row: Pick<Download, "filename" | "qualityLabel">): string {
+  const extension = extensionOf(row.filename).toLowerCase();
+  const bare = extension.slice(1);
+  if (isAudioRow(row)) {
+    if (bare === "mp3") return "audio/mpeg";
+    if (bare !== "") return `audio/${bare}`;
+    // "audio/" alone is no type at all; the label still says what was made.
+    if (row.qualityLabel === "MP3") return "audio/mpeg";
+    if (row.qualityLabel === "M4A") return "audio/mp4";
+    return "audio/*";
+  }
+  if (bare === "gif") return "image/gif";
+  // A picture is no video: "video/png" would send it to a player that cannot show it.
+  if (pictureExtensions.has(extension)) return bare === "jpg" ? "image/jpeg" : `image/${bare}`;
+  if (bare === "mkv") return "video/x-matroska";
+  return bare === "" ? "video/mp4" : `video/${bare}`;
+}
+
+type ActionFacts = PathFacts & Pick<Download, "qualityLabel">;
+
+/** Whether an outside application opened the row's file. */
+export function openDownloadedFile(row: ActionFacts): Promise<boolean> {
+  return AndroidEngine.instance.open(filePathOf(row), _mimeOf(row));
+}
+
+/** Whether the host offered the row's file for sharing. */
+export function shareDownloadedFile(row: ActionFacts): Promise<boolean> {
+  return AndroidEngine.instance.share(filePathOf(row), _mimeOf(row));
 }

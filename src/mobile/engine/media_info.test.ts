@@ -196,6 +196,17 @@ describe("MediaFormat", () => {
     expect(withFormats([{ acodec: "opus" }]).soundOnly).toBe(false);
   });
 
+  it("an HLS line with a height and no stated codec is video, so its heights are offered", () => {
+    const info = withFormats([
+      { height: 360, width: 640, tbr: 900 },
+      { height: 240, width: 426, tbr: 500 },
+      { vcodec: "none", height: 360 },
+    ]);
+    expect(info.formats.map((f) => f.hasVideo)).toEqual([true, true, false]);
+    expect(info.maxRes).toBe(360);
+    expect(heightsOf(info)).toEqual([360, 240]);
+  });
+
   it.each<[string, JsonMap, number | null]>([
     ["landscape 1920x1080", { width: 1920, height: 1080 }, 1080],
     ["portrait 1080x1920", { width: 1080, height: 1920 }, 1080],

@@ -85,8 +85,13 @@ export class MediaFormat {
     );
   }
 
+  /**
+   * yt-dlp leaves "vcodec" out for an HLS line without a CODECS attribute; such a line with a height
+   * is still a picture, so only a stated "none" or a format without a height counts as no video.
+   */
   get hasVideo(): boolean {
-    return this.vcodec !== "none" && this.vcodec !== "null";
+    if (this.vcodec !== "none" && this.vcodec !== "null") return true;
+    return !this.vcodecNone && this.vcodec === "none" && this.height !== null && this.height > 0;
   }
 
   get hasAudio(): boolean {
