@@ -11,6 +11,8 @@ import { AppConstants } from "../../core/constants/app_constants";
 import { appLocale } from "../../core/l10n/app_locale";
 import { TranslationRoot } from "../../core/l10n/translation_root";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
+import { memoryDatabase } from "../../core/database/testing/test_database";
+import { databaseProvider } from "../../core/providers/database_provider";
 import { browserSitesKey, browserSitesProvider } from "../browser/browser_sites";
 import { AndroidEngine } from "../engine/android_engine";
 import { _navigatorKey, MobileApp } from "../mobile_app";
@@ -58,6 +60,7 @@ beforeEach(async () => {
   await appLocale.init({ preferences, deviceLocale: "en-GB" });
   store = createStore();
   store.set(sharedPreferencesProvider, preferences);
+  store.set(databaseProvider, memoryDatabase());
   // Every Part of the app runs ahead of its first build with the placeholder version.
   AppConstants.appVersion = "3.4.5";
 });
@@ -90,6 +93,7 @@ async function reload() {
   document.body.innerHTML = "";
   store = createStore();
   store.set(sharedPreferencesProvider, preferences);
+  store.set(databaseProvider, memoryDatabase());
   return showSettings();
 }
 
