@@ -91,6 +91,15 @@ export function browserPlayerDevice(element: HTMLVideoElement, doc: Document = d
   };
 }
 
+/** The page's local storage, or null where the browser keeps no site data (reading it then throws). */
+function pageStorage(doc: Document): Storage | null {
+  try {
+    return doc.defaultView?.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The page's channels: the player here, the rest to the host's transport. */
 export function withPagePlayer(
   host: { transport: ChannelTransport } & DesktopFiles,
@@ -117,7 +126,7 @@ export function withPagePlayer(
     link: new DesktopPlayerLink(host.transport, host),
     device: browserPlayerDevice(element, doc),
     // Each edition keeps its own places, as it keeps its own preferences.
-    positions: new PlayerPositions(doc.defaultView?.localStorage ?? null, positionsKeyOf(options.storageNamespace ?? null)),
+    positions: new PlayerPositions(pageStorage(doc), positionsKeyOf(options.storageNamespace ?? null)),
     textureId: pageTextureId,
     emit(state) {
       last = state;
