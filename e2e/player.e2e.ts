@@ -110,6 +110,13 @@ describe("the player in the page", () => {
     expect(playing).toMatchObject({ id: first, index: 0, count: 2, hasNext: true, width: 320, height: 180, rotation: 0, error: null });
     expect(playing.duration).toBeGreaterThan(3900);
     expect(await page.evaluate(() => window.playerPage.element().src)).toContain("/files/downloads/first%20clip.mp4?token=");
+    // The system's media controls show the item and follow the playing state.
+    expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual([
+      "First clip",
+      "playing",
+    ]);
+    await page.evaluate(() => window.playerPage.player().setVolume(0.3));
+    expect(await page.evaluate(() => window.playerPage.player().volume())).toBeCloseTo(0.3);
 
     await page.evaluate(() => window.playerPage.player().pause());
     await page.waitForFunction(() => !window.playerPage.snapshot().playing);
