@@ -107,6 +107,17 @@ export const browserSessionProvider = replaceableFunction<(url: string) => Promi
   _browserSession,
 );
 
+/** Live progress reaches the screens at most this often. */
+const progressEveryMs = 100;
+
+/** Runs before a frame is drawn, `delay` ms from now at the earliest; without frames, after a timer. */
+function beforeFrame(delay: number, work: () => void): void {
+  const drawing = typeof requestAnimationFrame === "function" && typeof document !== "undefined" && !document.hidden;
+  const run = drawing ? () => requestAnimationFrame(() => work()) : work;
+  if (delay <= 0 && drawing) run();
+  else setTimeout(run, Math.max(0, delay));
+}
+
 /** The text of a failure as a row shows it. */
 export function failureText(error: unknown): string {
   if (error instanceof Error && error.message !== "") return error.message;
@@ -127,6 +138,9 @@ export class MobileDownloads {
   readonly _restingSince = new Map<number, number>();
   private readonly events: DownloadEvents;
   private disposed = false;
+  private progressDraft: Map<number, LiveProgress> | null = null;
+  private publishing = false;
+  private lastPublished = 0;
 
   constructor(readonly ref: ProviderRef) {
     this.events = new DownloadEvents(this);
@@ -426,13 +440,28 @@ export class MobileDownloads {
     };
   }
 
+  /**
+   * Sets or removes the row's live progress. Every change makes a new map, but screens get it at
+   * most ten times a second, on a frame: twenty downloads report hundreds of times a second, and
+   * drawing each report would take the page's main thread for nothing the eye can follow.
+   */
   _setProgress(id: number, progress: LiveProgress | null): void {
-    const current = this.ref.get(liveProgressProvider);
+    const current = this.progressDraft ?? this.ref.get(liveProgressProvider);
     if (progress === null && !current.has(id)) return;
+    if (progress !== null && current.get(id) === progress) return;
     const next = new Map(current);
     if (progress === null) next.delete(id);
     else next.set(id, progress);
-    this.ref.set(liveProgressProvider, next);
+    this.progressDraft = next;
+    if (this.publishing) return;
+    this.publishing = true;
+    beforeFrame(this.lastPublished + progressEveryMs - Date.now(), () => {
+      this.publishing = false;
+      this.lastPublished = Date.now();
+      const draft = this.progressDraft;
+      this.progressDraft = null;
+      if (draft && !this.disposed) this.ref.set(liveProgressProvider, draft);
+    });
   }
 
   async cancel(id: number): Promise<void> {
