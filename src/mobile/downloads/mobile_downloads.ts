@@ -150,7 +150,7 @@ export class MobileDownloads {
           appLogger.warning("[mobile] an engine event could not be read", event.error, stackOf(event.error));
           return;
         }
-        this.events._onEvent(event).catch((error: unknown) => this.uncaught(error));
+        this.events._onEvent(event)?.catch((error: unknown) => this.uncaught(error));
       },
       error: (error: unknown) => appLogger.warning("[mobile] the engine's events ended", error, stackOf(error)),
     });
@@ -446,13 +446,13 @@ export class MobileDownloads {
    * drawing each report would take the page's main thread for nothing the eye can follow.
    */
   _setProgress(id: number, progress: LiveProgress | null): void {
-    const current = this.progressDraft ?? this.ref.get(liveProgressProvider);
-    if (progress === null && !current.has(id)) return;
-    if (progress !== null && current.get(id) === progress) return;
-    const next = new Map(current);
-    if (progress === null) next.delete(id);
-    else next.set(id, progress);
-    this.progressDraft = next;
+    // The draft is this manager's own until it is published, so it may change in place.
+    const draft = this.progressDraft ?? new Map(this.ref.get(liveProgressProvider));
+    if (progress === null && !draft.has(id)) return;
+    if (progress !== null && draft.get(id) === progress) return;
+    if (progress === null) draft.delete(id);
+    else draft.set(id, progress);
+    this.progressDraft = draft;
     if (this.publishing) return;
     this.publishing = true;
     beforeFrame(this.lastPublished + progressEveryMs - Date.now(), () => {
