@@ -59,3 +59,42 @@ describe("MobileEvents.start", () => {
     expect(MobileEvents.pending).toEqual([]);
   });
 });
+
+describe("download events", () => {
+  const params = () => {
+    const { device_time: _time, ...rest } = MobileEvents.pending.at(-1)?.params ?? {};
+    return { name: MobileEvents.pending.at(-1)?.name, ...rest };
+  };
+
+  it.each([
+    [
+      "a start on a known site",
+      () => MobileEvents.downloadStart("ytdlp", "https://www.youtube.com/watch?v=dQw4w9WgXcQ", 4),
+      { name: "download_start", method: "ytdlp", platform: "youtube", download_id: 4 },
+    ],
+    [
+      "a start on another site names its host",
+      () => MobileEvents.downloadStart("browser", "https://www.clips.example/v/1", 5),
+      { name: "download_start", method: "browser", platform: "other", host: "clips.example", download_id: 5 },
+    ],
+    [
+      "a completion leaves out an empty size and duration",
+      () => MobileEvents.downloadComplete("ytdlp", "https://www.tiktok.com/@a/video/1", 2, false, 0, 6, null, null, "720p"),
+      { name: "download_complete", method: "ytdlp", platform: "tiktok", download_id: 6, attempt_index: 2 },
+    ],
+    [
+      "an error with its status and attempt",
+      () => MobileEvents.downloadError("ytdlp", "https://www.tiktok.com/@a/video/1", "ERROR: HTTP Error 403: Forbidden", { id: 7, attempt: 1 }),
+      { name: "download_error", method: "ytdlp", platform: "tiktok", error_code: "accessDenied", download_id: 7, attempt_index: 1, http_status: 403 },
+    ],
+    [
+      "an interrupted download",
+      () => MobileEvents.downloadError("ytdlp", "https://www.tiktok.com/@a/video/1", "interrupted", { id: 8, attempt: 4 }),
+      { name: "download_error", method: "ytdlp", platform: "tiktok", error_code: "interrupted", download_id: 8, attempt_index: 4 },
+    ],
+    ["lost downloads", () => MobileEvents.downloadsLost(3, "crash"), { name: "downloads_lost", total: 3, reason: "crash" }],
+  ])("%s", (_name, send, expected) => {
+    send();
+    expect(params()).toEqual(expected);
+  });
+});

@@ -218,9 +218,10 @@ export class DownloadEvents {
       attempt: facts.attempt,
       newpipeGaveUp: event.newpipe,
     });
-    await m._setStatus(id, event.message);
-    // Nothing will go on from the partial files of a download that failed for good.
+    // Nothing will go on from the partial files of a download that failed for good. Asked while the
+    // row still reads "downloading", so that no retry can have handed the id again meanwhile.
     if (row) AndroidEngine.instance.discardJob(String(id), row.savePath).catch(() => {});
+    await m._setStatus(id, event.message);
   }
 
   _mayRestart(row: Download): boolean {

@@ -23,7 +23,7 @@ import { MobileEvents } from "../mobile_events";
 import { platformFor } from "../platforms/platform_for";
 import type { PlatformModule } from "../platforms/platform_module";
 import { DownloadEvents, restKeyFor, retryRefusedAfter } from "./download_events";
-import { engineReadyProvider, invalidateEngineReady } from "./engine_ready";
+import { awaitEngineReady } from "./engine_ready";
 import { filePathOf, isAudioRow } from "./file_actions";
 import { importLegacyDownloads } from "./legacy_import";
 import { liveProgressProvider, type LiveProgress } from "./live_progress";
@@ -253,11 +253,11 @@ export class MobileDownloads {
   /** Awaits the engine's preparation; a failure fails the row that waited for it. */
   async _engineReady(id: number, method: string, link: string): Promise<boolean> {
     try {
-      await this.ref.get(engineReadyProvider);
+      // A failure invalidates the preparation, so that the next reader prepares again.
+      await awaitEngineReady(this.ref);
       return true;
     } catch (error) {
       appLogger.warning(`[mobile] the engine did not start for download ${id}`, error, stackOf(error));
-      this.ref.set(invalidateEngineReady);
       if (this._pending.delete(id)) {
         const message = `engine not ready: ${String(error)}`;
         MobileEvents.downloadError(method, link, message, { id });
