@@ -1,7 +1,7 @@
 import { Brand, BrandConfig, editionByClass } from "../core/config/brand_config";
 import { buildSettings } from "../core/config/build_settings";
 
-const displayNames: Record<Brand, string> = {
+const displayNames: Readonly<Record<Brand, string>> = {
   [Brand.mavik]: "Mavik",
   [Brand.pellix]: "Pellix",
   [Brand.teloria]: "Teloria",
@@ -16,13 +16,18 @@ function mavikLanguagePart(language: string, country?: string | null, script?: s
   return mavikLanguageParts.has(language) ? language : null;
 }
 
+/** An edition's display name; the build also writes it into the page's title. */
+export function displayNameOf(brand: Brand): string {
+  return displayNames[brand];
+}
+
 /** Per-edition values of the mobile app. */
 export const MobileBrand = {
   get brand(): Brand {
     return BrandConfig.current.brand;
   },
   get name(): string {
-    return displayNames[BrandConfig.current.brand];
+    return displayNameOf(BrandConfig.current.brand);
   },
   get backendBrand(): string {
     return BrandConfig.current.brand;

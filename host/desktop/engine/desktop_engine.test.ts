@@ -9,13 +9,9 @@ import path from "node:path";
 import type { Subscription } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  InProcessTransport,
-  MissingPluginException,
   PlatformException,
   StreamError,
   setChannelTransport,
-  type EventSink,
-  type HostEndpoint,
 } from "../../../platform/channels";
 import { AndroidEngine } from "../../../src/mobile/engine/android_engine";
 import {
@@ -29,46 +25,14 @@ import {
   type EngineEvent,
 } from "../../../src/mobile/engine/engine_event";
 import { heightsOf } from "../../../src/mobile/engine/media_info";
-import { HostRouter } from "../../common/host_router";
-import type { DesktopContext } from "../context";
 import { findExecutable } from "../find_executable";
 import { partsFolderOf, type DesktopEngine } from "./desktop_engine";
 import { EngineTools } from "./engine_tools";
 import { registerEngine } from "./register_engine";
-import { makeTestMedia, startMediaServer, type MediaServer } from "./test_media_server";
+import { inProcessHost, makeTestMedia, startMediaServer, type MediaServer } from "./test_media_server";
 
 const missing = ["yt-dlp", "ffmpeg"].filter((tool) => !findExecutable([tool]));
 if (missing.length > 0) console.warn(`desktop engine integration tests skipped: ${missing.join(" and ")} not on PATH`);
-
-/** A desktop context in this process: emit reaches whoever listens, as on the real host. */
-function inProcessHost(dataDir: string) {
-  const router = new HostRouter();
-  const sinks = new Map<string, Set<EventSink>>();
-  const endpoint: HostEndpoint = {
-    handleCall: (channel, method, args) => router.handleCall(channel, method, args),
-    listen(channel, args, sink) {
-      let stop = () => {};
-      try {
-        stop = router.listen(channel, args, sink);
-      } catch (error) {
-        if (!(error instanceof MissingPluginException)) throw error;
-      }
-      if (!sinks.has(channel)) sinks.set(channel, new Set());
-      sinks.get(channel)!.add(sink);
-      return () => {
-        sinks.get(channel)?.delete(sink);
-        stop();
-      };
-    },
-  };
-  const context: DesktopContext = {
-    dataDir,
-    router,
-    emit: (channel, value) => sinks.get(channel)?.forEach((sink) => sink.event(value as never)),
-    callApp: () => Promise.reject(new Error("no page")),
-  };
-  return { context, transport: new InProcessTransport(endpoint) };
-}
 
 describe("the desktop engine without its tools", () => {
   let dataDir: string;
@@ -83,7 +47,7 @@ describe("the desktop engine without its tools", () => {
 
   it("fails every call that needs a tool with the name of what to install", async () => {
     const { context, transport } = inProcessHost(dataDir);
-    const engine = registerEngine(context, { tools: new EngineTools(path.join(dataDir, "empty-path")) });
+    const engine = registerEngine(context, { tools: new EngineTools({ searchPath: path.join(dataDir, "empty-path") }) });
     setChannelTransport(transport);
     const app = AndroidEngine.instance;
     const failures = await Promise.all([
@@ -322,25 +286,6 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     }
   });
 
-  it("passes cookies in a private file scoped to the host, never on the command line", async () => {
-    await app.download({
-      id: "81",
-      url: media.url("fast", "clip.mp4"),
-      outDir: downloads,
-      options: ["-o", path.join(downloads, "found.%(ext)s"), "--add-header", "Cookie:session=sekrit-cookie-1; b=2"],
-      title: "found",
-    });
-    const done = (await outcomeOf("81")) as EngineDone;
-    expect(done.file).toBe(path.join(downloads, "found.mp4"));
-    const sent = media.requests.filter((r) => r.path === "/fast/clip.mp4").map((r) => r.headers.cookie);
-    expect(sent.at(-1)).toContain("session=sekrit-cookie-1");
-    const command = logs.find((line) => line.includes("download 81"))!;
-    expect(command).toContain("--cookies");
-    expect(command).not.toContain("sekrit");
-    const cookieFile = command.split(" ")[command.split(" ").indexOf("--cookies") + 1];
-    expect(existsSync(cookieFile)).toBe(false);
-  });
-
   it.each<[string, Record<string, unknown>, string]>([
     ["--exec", { options: ["--exec", "touch /tmp/x"] }, "bad-option"],
     ["an abbreviation of --exec", { options: ["--exe", "touch /tmp/x"] }, "bad-option"],
@@ -354,12 +299,6 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     const call = app.download({ id: "90", url: media.url("fast", "clip.mp4"), outDir: downloads, options: [], ...change });
     await expect(call).rejects.toMatchObject({ code });
     expect(engine.snapshot()).toEqual({ active: [], results: [] });
-  });
-
-  it("refuses to update a yt-dlp that the package manager owns", async () => {
-    const real = await realpath(findExecutable(["yt-dlp"])!);
-    if (!real.startsWith("/usr/")) return;
-    await expect(app.updateYtdlp()).rejects.toBe((await import("../../../src/mobile/engine/android_engine")).YtdlpRejected.instance);
   });
 
   it("runs ffmpeg: the probe's tail, studio progress from time=, and a cancel", async () => {

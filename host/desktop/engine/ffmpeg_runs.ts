@@ -5,9 +5,10 @@ import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import type { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
-import { OutputTail, RunningProcess } from "./child_process_run";
+import { RunningProcess } from "./child_process_run";
 import type { EngineTools } from "./engine_tools";
 import { checkFfmpegArgs } from "./ffmpeg_args";
+import { OutputHeadAndTail } from "./output_head";
 import { ffmpegSeconds } from "./ytdlp_output";
 
 interface Run {
@@ -36,12 +37,13 @@ export class FfmpegRuns {
     if (job !== null) this.runs.set(job, run);
     else this.unnamed.add(run);
     try {
-      const dataDir = (await this.folder).root;
-      checkFfmpegArgs(list, dataDir);
+      const folder = await this.folder;
+      const checked = await checkFfmpegArgs(list, folder);
       if (run.cancelled) return { exit: -1, tail: "", cancelled: true };
-      const tail = new OutputTail(200);
-      run.process = new RunningProcess(ffmpeg, ["-nostdin", ...list], {
-        cwd: dataDir,
+      // The studio reads a file's description from the head and the failure from the end.
+      const tail = new OutputHeadAndTail();
+      run.process = new RunningProcess(ffmpeg, ["-nostdin", ...checked.args], {
+        cwd: folder.root,
         onLine: (line) => {
           tail.add(line);
           const seconds = job === null ? null : ffmpegSeconds(line);
