@@ -242,6 +242,27 @@ describe("the outcome of a handed download", () => {
     expect(eventsNamed("download_complete")[0].params).toMatchObject({ download_id: id, size_bytes: 4096, attempt_index: 1 });
   });
 
+  it("done by the fast reader reports the method newpipe and a duration without the time spent resting", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-05-01T10:00:00Z"));
+    const m = await make();
+    const id = await startClip(m);
+    vi.setSystemTime(new Date("2026-05-01T10:00:05Z"));
+    emit("resting", id);
+    await eventually(() => expect(m._restingSince.has(id)).toBe(true));
+    vi.setSystemTime(new Date("2026-05-01T10:00:55Z"));
+    emit("resting", id);
+    emit("started", id);
+    await eventually(() => expect(m._restingSince.has(id)).toBe(false));
+    vi.setSystemTime(new Date("2026-05-01T10:01:10Z"));
+    emit("done", id, { file: "/data/Download/c.mp4", bytes: 5, direct: true, newpipe: "ok" });
+    await eventually(() => expect(eventsNamed("download_complete")).toHaveLength(1));
+    const params = eventsNamed("download_complete")[0].params!;
+    expect(params).toMatchObject({ method: "newpipe", newpipe_outcome: "ok" });
+    // 70 s from the hand-off, less the 50 s between the first rest and the start.
+    expect(Math.abs((params.duration_ms as number) - 20_000)).toBeLessThan(100);
+  });
+
   it("done for a row that already knows its length asks the media tool nothing", async () => {
     const m = await make();
     const id = await m.startUrl(QualityChoice.p720, 5, "Generic", null, "Clip", page);
