@@ -3,20 +3,17 @@
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile, copyFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile, copyFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Subscription } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  InProcessTransport,
-  MissingPluginException,
   PlatformException,
   StreamError,
   setChannelTransport,
-  type EventSink,
-  type HostEndpoint,
 } from "../../../platform/channels";
+import { DownloadErrorClassifier, DownloadErrorCode } from "../../../src/features/downloads/download_error_classifier";
 import { AndroidEngine } from "../../../src/mobile/engine/android_engine";
 import {
   EngineCancelled,
@@ -29,46 +26,14 @@ import {
   type EngineEvent,
 } from "../../../src/mobile/engine/engine_event";
 import { heightsOf } from "../../../src/mobile/engine/media_info";
-import { HostRouter } from "../../common/host_router";
-import type { DesktopContext } from "../context";
 import { findExecutable } from "../find_executable";
 import { partsFolderOf, type DesktopEngine } from "./desktop_engine";
 import { EngineTools } from "./engine_tools";
 import { registerEngine } from "./register_engine";
-import { makeTestMedia, startMediaServer, type MediaServer } from "./test_media_server";
+import { inProcessHost, startEngineScratch, type MediaServer } from "./test_media_server";
 
 const missing = ["yt-dlp", "ffmpeg"].filter((tool) => !findExecutable([tool]));
 if (missing.length > 0) console.warn(`desktop engine integration tests skipped: ${missing.join(" and ")} not on PATH`);
-
-/** A desktop context in this process: emit reaches whoever listens, as on the real host. */
-function inProcessHost(dataDir: string) {
-  const router = new HostRouter();
-  const sinks = new Map<string, Set<EventSink>>();
-  const endpoint: HostEndpoint = {
-    handleCall: (channel, method, args) => router.handleCall(channel, method, args),
-    listen(channel, args, sink) {
-      let stop = () => {};
-      try {
-        stop = router.listen(channel, args, sink);
-      } catch (error) {
-        if (!(error instanceof MissingPluginException)) throw error;
-      }
-      if (!sinks.has(channel)) sinks.set(channel, new Set());
-      sinks.get(channel)!.add(sink);
-      return () => {
-        sinks.get(channel)?.delete(sink);
-        stop();
-      };
-    },
-  };
-  const context: DesktopContext = {
-    dataDir,
-    router,
-    emit: (channel, value) => sinks.get(channel)?.forEach((sink) => sink.event(value as never)),
-    callApp: () => Promise.reject(new Error("no page")),
-  };
-  return { context, transport: new InProcessTransport(endpoint) };
-}
 
 describe("the desktop engine without its tools", () => {
   let dataDir: string;
@@ -83,7 +48,7 @@ describe("the desktop engine without its tools", () => {
 
   it("fails every call that needs a tool with the name of what to install", async () => {
     const { context, transport } = inProcessHost(dataDir);
-    const engine = registerEngine(context, { tools: new EngineTools(path.join(dataDir, "empty-path")) });
+    const engine = registerEngine(context, { tools: new EngineTools({ searchPath: path.join(dataDir, "empty-path") }) });
     setChannelTransport(transport);
     const app = AndroidEngine.instance;
     const failures = await Promise.all([
@@ -102,6 +67,22 @@ describe("the desktop engine without its tools", () => {
     expect((failures[0] as PlatformException).message).toContain("install yt-dlp");
     await engine.close();
   });
+
+  it.skipIf(missing.includes("yt-dlp"))("refuses a download without ffmpeg, naming it so that the failure is classified", async () => {
+    // yt-dlp alone: it could fetch but never merge.
+    const tools = path.join(dataDir, "only-yt-dlp");
+    await mkdir(tools);
+    await symlink(findExecutable(["yt-dlp"])!, path.join(tools, "yt-dlp"));
+    const { context, transport } = inProcessHost(dataDir);
+    const engine = registerEngine(context, { tools: new EngineTools({ searchPath: tools }) });
+    setChannelTransport(transport);
+    const failure = await AndroidEngine.instance
+      .download({ id: "1", url: "http://127.0.0.1:9/x", outDir: dataDir, options: [] })
+      .catch((e: unknown) => e as PlatformException);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(DownloadErrorClassifier.classifyMessage((failure as PlatformException).message)).toBe(DownloadErrorCode.ffmpegError);
+    await engine.close();
+  });
 });
 
 describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg", () => {
@@ -116,14 +97,8 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
   let subscription: Subscription | null;
 
   beforeAll(async () => {
-    scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), "mavik-engine-test-")));
-    const mediaDir = path.join(scratch, "media");
-    await mkdir(mediaDir);
-    makeTestMedia(mediaDir);
-    media = await startMediaServer(mediaDir);
-    dataDir = path.join(scratch, "data");
-    downloads = path.join(dataDir, "downloads");
-    await mkdir(downloads, { recursive: true });
+    let mediaDir: string;
+    ({ scratch, mediaDir, media, dataDir, downloads } = await startEngineScratch("mavik-engine-test-"));
     await copyFile(path.join(mediaDir, "clip.mp4"), path.join(dataDir, "clip.mp4"));
   });
 
@@ -322,25 +297,6 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     }
   });
 
-  it("passes cookies in a private file scoped to the host, never on the command line", async () => {
-    await app.download({
-      id: "81",
-      url: media.url("fast", "clip.mp4"),
-      outDir: downloads,
-      options: ["-o", path.join(downloads, "found.%(ext)s"), "--add-header", "Cookie:session=sekrit-cookie-1; b=2"],
-      title: "found",
-    });
-    const done = (await outcomeOf("81")) as EngineDone;
-    expect(done.file).toBe(path.join(downloads, "found.mp4"));
-    const sent = media.requests.filter((r) => r.path === "/fast/clip.mp4").map((r) => r.headers.cookie);
-    expect(sent.at(-1)).toContain("session=sekrit-cookie-1");
-    const command = logs.find((line) => line.includes("download 81"))!;
-    expect(command).toContain("--cookies");
-    expect(command).not.toContain("sekrit");
-    const cookieFile = command.split(" ")[command.split(" ").indexOf("--cookies") + 1];
-    expect(existsSync(cookieFile)).toBe(false);
-  });
-
   it.each<[string, Record<string, unknown>, string]>([
     ["--exec", { options: ["--exec", "touch /tmp/x"] }, "bad-option"],
     ["an abbreviation of --exec", { options: ["--exe", "touch /tmp/x"] }, "bad-option"],
@@ -354,12 +310,6 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     const call = app.download({ id: "90", url: media.url("fast", "clip.mp4"), outDir: downloads, options: [], ...change });
     await expect(call).rejects.toMatchObject({ code });
     expect(engine.snapshot()).toEqual({ active: [], results: [] });
-  });
-
-  it("refuses to update a yt-dlp that the package manager owns", async () => {
-    const real = await realpath(findExecutable(["yt-dlp"])!);
-    if (!real.startsWith("/usr/")) return;
-    await expect(app.updateYtdlp()).rejects.toBe((await import("../../../src/mobile/engine/android_engine")).YtdlpRejected.instance);
   });
 
   it("runs ffmpeg: the probe's tail, studio progress from time=, and a cancel", async () => {

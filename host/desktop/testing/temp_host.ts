@@ -13,6 +13,8 @@ export interface TempHostOptions {
   register?: (context: DesktopContext) => void;
   /** What "open" hands files to; none unless given, so tests never start the system's programs. */
   fileOpener?: FileOpener | null;
+  /** A port of its own choosing, so that pages of several hosts share one origin; a free one when not given. */
+  port?: number;
 }
 
 export interface TempHost extends DesktopHost {
@@ -39,7 +41,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
   const host = await startDesktopHost({
     dataDir: path.join(scratchDir, "data"),
     distDir,
-    port: 0,
+    port: options.port ?? 0,
     register: options.register,
     fileOpener: options.fileOpener ?? null,
     log: { info: () => {}, warn: (message) => warnings.push(message) },

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, configure, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
 import { createStore, Provider } from "jotai";
 import { setChannelTransport } from "@platform/channels";
@@ -19,7 +19,7 @@ import { AndroidEngine } from "../engine/android_engine";
 import type { JsonMap } from "../engine/media_info";
 import { shellTabProvider } from "../mobile_app";
 import { buildMobileTheme } from "../mobile_theme";
-import { MobileDownloads } from "../shell_neighbours";
+import { MobileDownloads } from "../downloads/mobile_downloads";
 import { SnackBarHost } from "../widgets/snack_bar";
 import { showFormatSheet } from "./format_sheet";
 import { _resetReadsForTests } from "./format_sheet_reads";
@@ -138,8 +138,9 @@ describe("reading", () => {
     await settle();
     await act(async () => key.current!.pop());
     // The sheet leaves the tree once its closing transition has ended.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
-    expect(host.callsOf("mavik/engine", "cancelInfo").map((c) => c.args)).toEqual([{ url: "https://clips.test/v/slow" }]);
+    await waitFor(() => expect(host.callsOf("mavik/engine", "cancelInfo").map((c) => c.args)).toEqual([{ url: "https://clips.test/v/slow" }]), {
+      timeout: 5000,
+    });
   });
 
   it("shows the link's quick preview from its oEmbed answer while the engine reads", async () => {

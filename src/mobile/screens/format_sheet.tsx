@@ -26,6 +26,7 @@ import { MobileEvents } from "../mobile_events";
 import { MobileStrings } from "../mobile_strings";
 import { usePal } from "../mobile_theme";
 import { isVideoInPlaylist, isYoutubeChannelLiveUrl, isYoutubeCollectionUrl, withoutYoutubeList, youtubeSearchQuery } from "../platforms/youtube_address";
+import { OnlineVideo } from "../player/online_video";
 import { openChannel, openWatch, openYoutubeSearch } from "../shell_neighbours";
 import { MediaThumb } from "../widgets/media_thumb";
 import { PrimaryButton } from "../widgets/primary_button";
@@ -391,7 +392,7 @@ function LiveView({ info, navigator }: { info: MediaInfo; navigator: NavigatorSt
             fullWidth
             onPressed={() => {
               close();
-              void openWatch(navigator, { id: info.id, title: info.title, channel: info.uploader, thumbnail: info.thumbnail });
+              void openWatch(navigator, new OnlineVideo({ id: info.id, title: info.title, channel: info.uploader, thumbnail: info.thumbnail }));
             }}
           />
           <Button onClick={close}>{MobileStrings.close}</Button>

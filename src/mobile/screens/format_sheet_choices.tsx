@@ -20,7 +20,9 @@ import { ChoiceKind, type MediaInfo, type QualityChoice } from "../engine/media_
 import { shellTabProvider } from "../mobile_app";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
-import { mobileDownloadsProvider, openWatch } from "../shell_neighbours";
+import { mobileDownloadsProvider } from "../downloads/mobile_downloads";
+import { OnlineVideo } from "../player/online_video";
+import { openWatch } from "../shell_neighbours";
 import { formatBytes, formatDuration, platformLabel } from "../widgets/formatters";
 import { MediaThumb } from "../widgets/media_thumb";
 import { PrimaryButton } from "../widgets/primary_button";
@@ -212,7 +214,7 @@ function MediaRow({ info, control }: { info: MediaInfo; control: SheetControl })
   const thumb = <MediaThumb thumb={info.thumbnail} radius={10} badge={formatDuration(info.duration)} />;
   const watch = () => {
     control.close();
-    void openWatch(navigator, { id: info.id, title: info.title, channel: info.uploader, thumbnail: info.thumbnail, duration: info.duration });
+    void openWatch(navigator, new OnlineVideo({ id: info.id, title: info.title, channel: info.uploader, thumbnail: info.thumbnail, duration: info.duration }));
   };
   const source = [platformLabel(info.extractor), info.uploader].filter((part) => part !== "").join(" · ");
   return (

@@ -18,11 +18,15 @@ import en from "../../../assets/translations/en.json";
 import { Download } from "../../core/database/download";
 import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
+import { memoryDatabase } from "../../core/database/testing/test_database";
+import { databaseProvider } from "../../core/providers/database_provider";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "../engine/android_engine";
 import { buildMobileTheme } from "../mobile_theme";
 import * as neighbours from "../shell_neighbours";
-import { DownloadPhase, downloadRowsProvider, MobileDownloads, PlayerController, type LiveProgress } from "../shell_neighbours";
+import { LiveProgress, DownloadPhase } from "../downloads/live_progress";
+import { downloadRowsProvider, MobileDownloads } from "../downloads/mobile_downloads";
+import { PlayerController } from "../player/player_controller";
 import { SnackBarHost } from "../widgets/snack_bar";
 import { _resetReadsForTests, _hasCachedRead } from "./format_sheet_reads";
 import { _domainOf, autoPasteKey, HomeScreen, lastClipboardUrlKey, miniBarSummary } from "./home_screen";
@@ -64,6 +68,8 @@ beforeEach(() => {
   preferences = new MemoryPreferenceStore();
   store = createStore();
   store.set(sharedPreferencesProvider, preferences);
+  store.set(databaseProvider, memoryDatabase());
+  for (const method of ["snapshot", "legacyDownloads", "hadEarlierApp"]) host.answer(method === "snapshot" ? "mavik/engine" : "mavik/platform", method, null);
 });
 
 afterEach(() => {

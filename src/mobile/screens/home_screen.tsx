@@ -17,6 +17,7 @@ import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import ShareRounded from "@mui/icons-material/ShareRounded";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
+import { loadable } from "jotai/utils";
 import { useCallback, useEffect, useReducer, useRef, useState, type FormEvent } from "react";
 import { MissingPluginException } from "@platform/channels/exceptions";
 import { clipboard } from "@platform/clipboard/clipboard";
@@ -34,17 +35,10 @@ import { MobileBrand } from "../mobile_brand";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal, type MavikPalette } from "../mobile_theme";
 import { WebAddress } from "../platforms/web_address";
-import {
-  androidUpdateProvider,
-  DownloadPhase,
-  downloadRowsProvider,
-  liveProgressProvider,
-  openYoutubeSearch,
-  playerPositionsProvider,
-  UpdateCard,
-  watchedPart,
-  type LiveProgress,
-} from "../shell_neighbours";
+import { downloadRowsProvider } from "../downloads/mobile_downloads";
+import { DownloadPhase, liveProgressProvider, type LiveProgress } from "../downloads/live_progress";
+import { playerPositionsProvider, watchedPart } from "../player/player_controller";
+import { androidUpdateProvider, openYoutubeSearch, UpdateCard } from "../shell_neighbours";
 import { extractUrl, formatDuration, rowSource } from "../widgets/formatters";
 import { MediaThumb } from "../widgets/media_thumb";
 import { PrimaryButton } from "../widgets/primary_button";
@@ -60,6 +54,10 @@ export const autoPasteKey = "mobile_auto_paste";
 export const lastClipboardUrlKey = "mobile_last_clipboard_url";
 
 const clipNoteMs = 4000;
+
+// Positions that have not loaded, or failed to, count as none.
+const playerPositions = loadable(playerPositionsProvider);
+const noPositions: Readonly<Record<string, number>> = {};
 const recentLimit = 8;
 
 /** The host of a link without a leading www, m or mobile label; empty when it has none. */
@@ -368,7 +366,8 @@ function RecentCard({ row, width, queue }: { row: Download; width: number; queue
   const pal = usePal();
   const store = useStore();
   const navigator = useNavigator();
-  const positions = useAtomValue(playerPositionsProvider);
+  const loaded = useAtomValue(playerPositions);
+  const positions = loaded.state === "hasData" ? loaded.data : noPositions;
   const audio = isAudioRow(row);
   const quality = audio ? null : QualityChoice.shown(row.qualityLabel ?? "");
   const detail = [rowSource(row), quality ?? ""].filter((part) => part !== "").join(" · ");

@@ -6,7 +6,9 @@ import { AppLocalizations } from "../../core/l10n/app_localizations";
 import { filePathOf, isPlayableRow, openDownloadedFile } from "../downloads/file_actions";
 import { AndroidEngine } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
-import { mobileDownloadsProvider, openPlayerScreen, playerProvider } from "../shell_neighbours";
+import { mobileDownloadsProvider } from "../downloads/mobile_downloads";
+import { playerProvider } from "../player/player_controller";
+import { openPlayerScreen } from "../shell_neighbours";
 import { showSnackBar, type SnackBarAction } from "../widgets/snack_bar";
 
 type Store = Pick<ReturnType<typeof createStore>, "get" | "set">;
