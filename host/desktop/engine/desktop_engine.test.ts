@@ -8,15 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Subscription } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  InProcessTransport,
-  MissingPluginException,
-  PlatformException,
-  StreamError,
-  setChannelTransport,
-  type EventSink,
-  type HostEndpoint,
-} from "../../../platform/channels";
+import { PlatformException, StreamError, setChannelTransport } from "../../../platform/channels";
 import { AndroidEngine } from "../../../src/mobile/engine/android_engine";
 import {
   EngineCancelled,
@@ -29,9 +21,8 @@ import {
   type EngineEvent,
 } from "../../../src/mobile/engine/engine_event";
 import { heightsOf } from "../../../src/mobile/engine/media_info";
-import { HostRouter } from "../../common/host_router";
-import type { DesktopContext } from "../context";
 import { findExecutable } from "../find_executable";
+import { inProcessHost } from "../testing/in_process_desktop";
 import { partsFolderOf, type DesktopEngine } from "./desktop_engine";
 import { EngineTools } from "./engine_tools";
 import { registerEngine } from "./register_engine";
@@ -39,36 +30,6 @@ import { makeTestMedia, startMediaServer, type MediaServer } from "./test_media_
 
 const missing = ["yt-dlp", "ffmpeg"].filter((tool) => !findExecutable([tool]));
 if (missing.length > 0) console.warn(`desktop engine integration tests skipped: ${missing.join(" and ")} not on PATH`);
-
-/** A desktop context in this process: emit reaches whoever listens, as on the real host. */
-function inProcessHost(dataDir: string) {
-  const router = new HostRouter();
-  const sinks = new Map<string, Set<EventSink>>();
-  const endpoint: HostEndpoint = {
-    handleCall: (channel, method, args) => router.handleCall(channel, method, args),
-    listen(channel, args, sink) {
-      let stop = () => {};
-      try {
-        stop = router.listen(channel, args, sink);
-      } catch (error) {
-        if (!(error instanceof MissingPluginException)) throw error;
-      }
-      if (!sinks.has(channel)) sinks.set(channel, new Set());
-      sinks.get(channel)!.add(sink);
-      return () => {
-        sinks.get(channel)?.delete(sink);
-        stop();
-      };
-    },
-  };
-  const context: DesktopContext = {
-    dataDir,
-    router,
-    emit: (channel, value) => sinks.get(channel)?.forEach((sink) => sink.event(value as never)),
-    callApp: () => Promise.reject(new Error("no page")),
-  };
-  return { context, transport: new InProcessTransport(endpoint) };
-}
 
 describe("the desktop engine without its tools", () => {
   let dataDir: string;
