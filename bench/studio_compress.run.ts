@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createStore } from "jotai";
 import { it } from "vitest";
 import { setChannelTransport } from "../platform/channels";
 import en from "../assets/translations/en.json";
@@ -48,7 +49,9 @@ it("compresses a 60 s 720p clip through the runner and by hand", async () => {
   const byHand: number[] = [];
   async function throughRunner(): Promise<void> {
     // A fresh runner each time: nothing of the clip is cached between runs.
-    const runner = new StudioRunner({ get: (atom) => (atom === databaseProvider ? database : null) as never, set: () => undefined as never });
+    const store = createStore();
+    store.set(databaseProvider, database);
+    const runner = new StudioRunner(store);
     const started = performance.now();
     const outcome = await runner.start(StudioTool.compress, [StudioSource.fromFile(clip)], new StudioOptions()).outcome;
     app.push(performance.now() - started);

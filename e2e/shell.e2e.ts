@@ -1,20 +1,11 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { restartWith } from "./support/stored_preferences";
 import { closeAll, openApp } from "./support/harness";
 
 // The start gate, the shell and the theme in headless Chromium, from the desktop host.
 
 afterAll(closeAll);
-
-type Stored = { type: "bool"; value: boolean } | { type: "string"; value: string };
-
-/** Writes preferences the way the page's store keeps them, then starts the app again. */
-async function restartWith(page: Page, preferences: Record<string, Stored>): Promise<void> {
-  await page.evaluate((entries) => {
-    for (const [key, entry] of Object.entries(entries)) localStorage.setItem(`prefs.${key}`, JSON.stringify(entry));
-  }, preferences);
-  await page.reload();
-}
 
 function backgroundOf(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor);

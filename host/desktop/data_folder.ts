@@ -1,4 +1,4 @@
-import { mkdir, readlink, realpath } from "node:fs/promises";
+import { chmod, mkdir, readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../platform/channels/exceptions";
 
@@ -37,8 +37,34 @@ async function realPathOfExistingPart(target: string): Promise<string> {
 }
 
 /**
+ * The data folder's private part: the web view's profile, cookie files and the engine's own tools.
+ * Nothing the page names may reach it, and it is never served.
+ */
+export const privateFolderName = ".private";
+
+export function privateFolderOf(dataRoot: string): string {
+  return path.join(dataRoot, privateFolderName);
+}
+
+/** Makes the private folder (only the user may enter it) and answers its path. */
+export async function openPrivateFolder(dataRoot: string, ...below: string[]): Promise<string> {
+  const root = privateFolderOf(dataRoot);
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  await chmod(root, 0o700);
+  const folder = path.join(root, ...below);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  return folder;
+}
+
+/** Whether `candidate` lies in the private part of `root`; the name is compared without case, as some file systems do. */
+function inPrivatePart(root: string, candidate: string): boolean {
+  const first = path.relative(root, candidate).split(path.sep)[0];
+  return first.toLowerCase() === privateFolderName;
+}
+
+/**
  * A folder the host may touch, and nothing outside it: every path is resolved against it, links
- * included, before use.
+ * included, before use; its private part is out of reach. Nothing is expanded: "~" and "$HOME" are names like any other.
  */
 export class ConfinedFolder {
   private constructor(readonly root: string) {}
@@ -49,6 +75,11 @@ export class ConfinedFolder {
     return new ConfinedFolder(await realpath(folder));
   }
 
+  /** Whether a resolved path lies in the folder and outside its private part. */
+  holds(candidate: string): boolean {
+    return isInside(this.root, candidate) && !inPrivatePart(this.root, candidate);
+  }
+
   /**
    * The real path of `given` (absolute, or relative to the root). Throws OutsideFolderError when it,
    * or what a link in it points to, lies outside the root.
@@ -56,9 +87,9 @@ export class ConfinedFolder {
   async resolve(given: string): Promise<string> {
     if (given.includes("\0")) throw new OutsideFolderError(given, this.root);
     const lexical = path.resolve(this.root, given);
-    if (!isInside(this.root, lexical)) throw new OutsideFolderError(given, this.root);
+    if (!this.holds(lexical)) throw new OutsideFolderError(given, this.root);
     const real = await realPathOfExistingPart(lexical);
-    if (!isInside(this.root, real)) throw new OutsideFolderError(given, this.root);
+    if (!this.holds(real)) throw new OutsideFolderError(given, this.root);
     return real;
   }
 

@@ -15,6 +15,7 @@ import type { DesktopContext } from "./context";
 import { ConfinedFolder, OutsideFolderError } from "./data_folder";
 import { registerEngine } from "./engine/register_engine";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
+import { registerPlayer } from "./player/register_player";
 import { sendFile } from "./send_file";
 import { registerStudioFiles } from "./studio_files";
 import { registerHttp } from "./http/register_http";
@@ -156,6 +157,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const webViews = registerWebView(context);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
+  registerPlayer(context);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
@@ -190,7 +192,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (refusal) return refuse(response, refusal.status, refusal.reason);
       return serveFrom(dataFolder, pathname.slice("/files/".length), request, response, dataFileHeaders);
     }
-    if (pathname === "/channels") return refuse(response, 426, "the channels need a WebSocket");
+    if (pathname === "/channels") {
+      // A page whose socket was refused asks here whether its token is still the host's.
+      const refusal = access.checkData(request, given, false);
+      if (refusal) return refuse(response, refusal.status, refusal.reason);
+      return refuse(response, 426, "the channels need a WebSocket");
+    }
     // Browsers ask for an icon the app may not have; "none" is a fine answer.
     if (pathname === "/favicon.ico" && !existsSync(path.join(appFolder.root, "favicon.ico"))) {
       response.writeHead(204, appHeaders).end();

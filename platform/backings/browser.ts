@@ -8,20 +8,29 @@ import { setAppLifecycle } from "../lifecycle/app_lifecycle";
 import { browserAppLifecycle } from "../lifecycle/browser_app_lifecycle";
 import { setPackageInfoSource } from "../package_info/package_info";
 import { browserPackageInfoSource } from "../package_info/package_info_sources";
-import { LocalStoragePreferenceStore } from "../prefs/local_storage_preference_store";
+import { LocalStoragePreferenceStore, preferenceKeyPrefixOf } from "../prefs/local_storage_preference_store";
 import { setPreferenceStoreBacking } from "../prefs/preference_store";
 import { createBrowserSqlDriver } from "../sql/browser_sql_backend";
 import { setSqlDriverFactory } from "../sql/sql_driver";
 import { setSyncSqlEngine } from "../sql/sync_database";
 import { WasmSyncSqlEngine } from "../sql/wasm_sync_database";
 
+export interface BrowserPlatformOptions {
+  /**
+   * Keeps the app's preferences and files apart from those of other apps served on the same
+   * origin: under "<namespace>.prefs." and in the folder "/<namespace>". Null keeps the plain names.
+   */
+  storageNamespace: string | null;
+}
+
 /**
  * The page's own facilities: files in the origin-private file system, preferences in localStorage,
  * the download database in its worker.
  */
-export function installBrowserPlatform(): void {
-  setAppStorage(opfsAppStorage());
-  setPreferenceStoreBacking(() => LocalStoragePreferenceStore.open(window.localStorage));
+export function installBrowserPlatform({ storageNamespace }: BrowserPlatformOptions): void {
+  setAppStorage(opfsAppStorage(undefined, storageNamespace ?? ""));
+  const prefix = preferenceKeyPrefixOf(storageNamespace);
+  setPreferenceStoreBacking(() => LocalStoragePreferenceStore.open(window.localStorage, prefix));
   setConnectivity(new BrowserConnectivity(window));
   setClipboard(new BrowserClipboard(navigator));
   setAppLifecycle(browserAppLifecycle(document, window));

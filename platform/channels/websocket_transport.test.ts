@@ -172,6 +172,22 @@ describe("when the socket closes", () => {
     });
     await expect(transport.invoke("mavik/platform", "is64Bit", null)).rejects.toMatchObject({ code: "channel-closed" });
     await expect(transport.opened).rejects.toBeInstanceOf(PlatformException);
+    await expect(transport.closed).resolves.toMatchObject({ wasOpen: false, byApp: false });
+  });
+
+  it("tells a close the app asked for from one it did not", async () => {
+    const transport = host.connect();
+    await transport.opened;
+    transport.close();
+    await expect(transport.closed).resolves.toMatchObject({ wasOpen: true, byApp: true });
+
+    const own = await startTempHost();
+    const dropped = new WebSocketTransport(own.channelsUrl(), {
+      createSocket: (url) => new NodeWebSocket(url, { origin: own.origin }) as unknown as WebSocket,
+    });
+    await dropped.opened;
+    await own.close();
+    await expect(dropped.closed).resolves.toMatchObject({ wasOpen: true, byApp: false });
   });
 });
 
@@ -231,6 +247,28 @@ describe("connectToDesktopHost", () => {
     expect(link.fileUrl("/downloads/my clip#1.mp4")).toBe(
       "http://127.0.0.1:8321/files/downloads/my%20clip%231.mp4?token=a%20b%2Fc",
     );
+  });
+
+  it("asks the host whether the page's token still opens it", async () => {
+    const own = await startTempHost();
+    const linkWith = (token: string) => {
+      const link = connectToDesktopHost(
+        { protocol: "http:", host: `127.0.0.1:${own.port}`, search: `?token=${token}` },
+        { createSocket: (url) => new NodeWebSocket(url, { origin: own.origin }) as unknown as WebSocket },
+      );
+      link.transport.opened.catch(() => {});
+      return link;
+    };
+    const current = linkWith(own.token);
+    const stale = linkWith("from-an-earlier-start");
+    try {
+      await expect(current.checkToken()).resolves.toBe("valid");
+      await expect(stale.checkToken()).resolves.toBe("refused");
+    } finally {
+      current.transport.close();
+      await own.close();
+    }
+    await expect(current.checkToken()).resolves.toBe("unreachable");
   });
 
   it("refuses an address without a token", () => {

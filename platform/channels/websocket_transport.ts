@@ -11,6 +11,15 @@ import {
   type WireMessage,
 } from "./wire_format";
 
+/** How the socket ended. */
+export interface TransportClosed {
+  code: number;
+  /** False when the host refused or could not be reached: the socket never opened. */
+  wasOpen: boolean;
+  /** The app closed it itself. */
+  byApp: boolean;
+}
+
 interface ListenedChannel {
   argsKey: string;
   sinks: Set<EventSink>;
@@ -36,12 +45,17 @@ export class WebSocketTransport implements ChannelTransport {
   private readonly listened = new Map<string, ListenedChannel>();
   private readonly incoming = new Map<string, MethodCallHandler>();
   private closeReason = "";
+  private closedByApp = false;
+  private markClosed: (closed: TransportClosed) => void = () => {};
 
   /** Settles once the socket has opened, or fails when it closed first. */
   readonly opened: Promise<void>;
+  /** Settles once the socket has closed, for whatever reason. */
+  readonly closed: Promise<TransportClosed>;
 
   constructor(url: string, options: WebSocketTransportOptions = {}) {
     this.warn = options.warn ?? ((message) => console.warn(`[channels] ${message}`));
+    this.closed = new Promise((resolve) => (this.markClosed = resolve));
     this.socket = (options.createSocket ?? ((address) => new WebSocket(address)))(url);
     this.opened = new Promise<void>((resolve, reject) => {
       this.socket.onopen = () => {
@@ -64,6 +78,7 @@ export class WebSocketTransport implements ChannelTransport {
 
   /** Closes the socket; what is still waiting fails as on any close. */
   close(): void {
+    this.closedByApp = true;
     this.socket.close(1000, "closed by the app");
   }
 
@@ -126,7 +141,9 @@ export class WebSocketTransport implements ChannelTransport {
 
   private onClosed(code: number): void {
     if (this.state === "closed") return;
+    const wasOpen = this.state === "open";
     this.state = "closed";
+    this.markClosed({ code, wasOpen, byApp: this.closedByApp });
     this.outbox = [];
     this.closeReason = `The connection to the desktop host is closed (code ${code})`;
     this.pending.failAll((channel, method) => this.closedError(`before ${method} on ${channel} was answered`, code));
@@ -196,13 +213,23 @@ export class WebSocketTransport implements ChannelTransport {
   }
 }
 
+/**
+ * What the host says of the page's token: "valid", "refused" (a host runs there, but not the one
+ * that printed this address: it was started again since), or "unreachable" (no host answers).
+ */
+export type HostTokenState = "valid" | "refused" | "unreachable";
+
 /** Where the page reaches its desktop host. */
 export interface DesktopHostLink {
   readonly transport: WebSocketTransport;
   readonly token: string;
   /** The address of a file, given by its path inside the host's data folder. */
   fileUrl(pathInsideDataFolder: string): string;
+  /** Asks the host whether the page's token still opens it. */
+  checkToken(): Promise<HostTokenState>;
 }
+
+export type HostFetch = (url: string, init: { cache: "no-store" }) => Promise<{ status: number }>;
 
 export class DesktopHostAddressError extends Error {
   override name = "DesktopHostAddressError";
@@ -214,7 +241,7 @@ export class DesktopHostAddressError extends Error {
  */
 export function connectToDesktopHost(
   location: Pick<Location, "protocol" | "host" | "search">,
-  options: WebSocketTransportOptions = {},
+  options: WebSocketTransportOptions & { fetch?: HostFetch } = {},
 ): DesktopHostLink {
   const token = new URLSearchParams(location.search).get("token");
   if (!token) {
@@ -233,6 +260,16 @@ export function connectToDesktopHost(
         .map(encodeURIComponent)
         .join("/");
       return `${location.protocol}//${location.host}/files/${encoded}?${query}`;
+    },
+    async checkToken() {
+      // A plain request to the socket's path: 401 for a token the host does not know, 426 for its own.
+      const send = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+      try {
+        const { status } = await send(`${location.protocol}//${location.host}/channels?${query}`, { cache: "no-store" });
+        return status === 401 ? "refused" : "valid";
+      } catch {
+        return "unreachable";
+      }
     },
   };
 }

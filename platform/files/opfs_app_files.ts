@@ -13,21 +13,26 @@ function notFound(error: unknown): boolean {
 }
 
 export class OpfsAppFolders implements AppFolders {
-  constructor(private readonly files: OpfsAppFileSystem) {}
+  /** `base`: the folder that holds the three, "" for the root. */
+  constructor(
+    private readonly files: OpfsAppFileSystem,
+    private readonly base = "",
+  ) {}
 
   temporaryDirectory(): Promise<string> {
-    return this.folder("/temp");
+    return this.folder("temp");
   }
 
   documentsDirectory(): Promise<string> {
-    return this.folder("/documents");
+    return this.folder("documents");
   }
 
   applicationSupportDirectory(): Promise<string> {
-    return this.folder("/application_support");
+    return this.folder("application_support");
   }
 
-  private async folder(path: string): Promise<string> {
+  private async folder(name: string): Promise<string> {
+    const path = `/${[...parts(this.base), name].join("/")}`;
     await this.files.createDirectory(path);
     return path;
   }
@@ -170,7 +175,8 @@ export class OpfsAppFileSystem implements AppFileSystem {
   }
 }
 
-export function opfsAppStorage(root?: Root): AppStorage {
+/** The app's folders in the origin-private file system, below `base` when the origin is shared. */
+export function opfsAppStorage(root?: Root, base = ""): AppStorage {
   const files = new OpfsAppFileSystem(root);
-  return { folders: new OpfsAppFolders(files), files };
+  return { folders: new OpfsAppFolders(files, base), files };
 }

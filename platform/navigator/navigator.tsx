@@ -128,7 +128,8 @@ function RouteBody({ build }: { build: () => ReactNode }) {
 function DragHandle() {
   return (
     <Box data-testid="sheet-drag-handle" sx={{ display: "flex", justifyContent: "center", pt: 1.5, pb: 0.5 }}>
-      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "divider" }} />
+      {/* The class lets a theme give the handle its own colour. */}
+      <Box className="NavigatorSheet-dragHandle" sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "divider" }} />
     </Box>
   );
 }

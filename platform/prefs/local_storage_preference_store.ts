@@ -4,40 +4,49 @@ import { readTypedPreference, type TypedPreference } from "./typed_preference";
 /** Every key of the store is kept under this prefix, its value as {"type", "value"} JSON. */
 export const preferenceKeyPrefix = "prefs.";
 
+/**
+ * The prefix of a store of its own in a storage that others share: "<namespace>.prefs.", which
+ * never begins another store's prefix. No namespace gives the plain prefix.
+ */
+export function preferenceKeyPrefixOf(namespace: string | null): string {
+  return namespace === null ? preferenceKeyPrefix : `${namespace}.${preferenceKeyPrefix}`;
+}
+
 /** The browser's store on localStorage. */
 export class LocalStoragePreferenceStore extends CachedPreferenceStore {
   private constructor(
     private readonly storage: Storage,
+    private readonly prefix: string,
     entries: Map<string, TypedPreference>,
   ) {
     super(entries);
   }
 
-  static async open(storage: Storage = window.localStorage): Promise<LocalStoragePreferenceStore> {
+  static async open(storage: Storage = window.localStorage, prefix = preferenceKeyPrefix): Promise<LocalStoragePreferenceStore> {
     const entries = new Map<string, TypedPreference>();
-    for (const name of ownNames(storage)) {
+    for (const name of ownNames(storage, prefix)) {
       const entry = parse(storage.getItem(name));
-      if (entry) entries.set(name.slice(preferenceKeyPrefix.length), entry);
+      if (entry) entries.set(name.slice(prefix.length), entry);
     }
-    return new LocalStoragePreferenceStore(storage, entries);
+    return new LocalStoragePreferenceStore(storage, prefix, entries);
   }
 
   protected async persist(change: PreferenceChange): Promise<void> {
     if (change === "clear") {
-      for (const name of ownNames(this.storage)) this.storage.removeItem(name);
+      for (const name of ownNames(this.storage, this.prefix)) this.storage.removeItem(name);
     } else if (change.entry) {
-      this.storage.setItem(preferenceKeyPrefix + change.key, JSON.stringify(change.entry));
+      this.storage.setItem(this.prefix + change.key, JSON.stringify(change.entry));
     } else {
-      this.storage.removeItem(preferenceKeyPrefix + change.key);
+      this.storage.removeItem(this.prefix + change.key);
     }
   }
 }
 
-function ownNames(storage: Storage): string[] {
+function ownNames(storage: Storage, prefix: string): string[] {
   const names: string[] = [];
   for (let i = 0; i < storage.length; i++) {
     const name = storage.key(i);
-    if (name?.startsWith(preferenceKeyPrefix)) names.push(name);
+    if (name?.startsWith(prefix)) names.push(name);
   }
   return names;
 }

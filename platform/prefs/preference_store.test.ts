@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "./cached_preference_store";
 import { JsonFilePreferenceStore } from "./json_file_preference_store";
-import { LocalStoragePreferenceStore, preferenceKeyPrefix } from "./local_storage_preference_store";
+import { LocalStoragePreferenceStore, preferenceKeyPrefix, preferenceKeyPrefixOf } from "./local_storage_preference_store";
 import { openPreferenceStore, setPreferenceStoreBacking, type PreferenceStore } from "./preference_store";
 
 let folder: string;
@@ -133,6 +133,26 @@ describe("localStorage preference store", () => {
     expect([...store.getKeys()]).toEqual(["good"]);
     await store.clear();
     expect(localStorage.getItem("other")).not.toBeNull();
+  });
+});
+
+describe("localStorage preference stores of several apps on one origin", () => {
+  it("keep apart: one's writes and clearing never reach another, and the plain store keeps what it had", async () => {
+    localStorage.setItem(preferenceKeyPrefix + "mobile_welcomed", JSON.stringify({ type: "bool", value: true }));
+    const plain = await LocalStoragePreferenceStore.open(localStorage, preferenceKeyPrefixOf(null));
+    const pellix = await LocalStoragePreferenceStore.open(localStorage, preferenceKeyPrefixOf("pellix"));
+    expect(plain.getBool("mobile_welcomed")).toBe(true);
+    expect(pellix.getKeys().size).toBe(0);
+
+    await pellix.setString("locale", "de");
+    await plain.setString("locale", "fr");
+    const quarn = await LocalStoragePreferenceStore.open(localStorage, preferenceKeyPrefixOf("quarn"));
+    await quarn.setBool("mobile_welcomed", false);
+    await quarn.clear();
+
+    const reopened = await Promise.all([null, "pellix", "quarn"].map((name) => LocalStoragePreferenceStore.open(localStorage, preferenceKeyPrefixOf(name))));
+    expect(reopened.map((store) => store.getString("locale"))).toEqual(["fr", "de", null]);
+    expect(reopened.map((store) => store.getBool("mobile_welcomed"))).toEqual([true, null, null]);
   });
 });
 

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { StrictMode } from "react";
 import { setChannelTransport } from "@platform/channels";
+import { pushPage, showModalBottomSheet } from "@platform/navigator/routes";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { FakeHost } from "../../host/fake/fake_host";
 import en from "../../assets/translations/en.json";
@@ -13,16 +14,25 @@ import type { TranslationTable } from "../core/l10n/text_lookup";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "./engine/android_engine";
 import { _navigatorKey, finishedRow, MobileApp, shellTabProvider } from "./mobile_app";
+import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   androidUpdateProvider,
-  downloadRowsProvider,
   homeUrlProvider,
   librarySelectionProvider,
-  PlayerController,
-  playerProvider,
+  openPlayerScreen,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
+import { PlayerController, playerProvider } from "./player/player_controller";
+import { downloadRowsProvider } from "./downloads/mobile_downloads";
+import { databaseProvider } from "../core/providers/database_provider";
+import { memoryDatabase } from "../core/database/testing/test_database";
+
+// The player screen does not exist yet; the shell's call to open it is what the tests watch.
+vi.mock("./shell_neighbours", async (original) => ({
+  ...(await original<typeof import("./shell_neighbours")>()),
+  openPlayerScreen: vi.fn(),
+}));
 
 let host: FakeHost;
 let preferences: MemoryPreferenceStore;
@@ -51,6 +61,7 @@ beforeAll(() => {
 afterAll(() => appLocale.useTableForTests("en", null));
 
 beforeEach(() => {
+  vi.mocked(openPlayerScreen).mockClear();
   screenHeight = 800;
   systemDark = false;
   host = new FakeHost();
@@ -63,6 +74,7 @@ beforeEach(() => {
   preferences = new MemoryPreferenceStore();
   store = createStore();
   store.set(sharedPreferencesProvider, preferences);
+  store.set(databaseProvider, memoryDatabase());
 });
 
 async function showApp() {
@@ -219,6 +231,39 @@ describe("MobileShell", () => {
     expect(store.get(homeUrlProvider)).toEqual({ autoPasted: false, url: "https://clips.test/launch" });
   });
 
+  it("keeps a text shared at launch and the player's request for the next shell when the shell went first", async () => {
+    let shareAtLaunch!: (text: string) => void;
+    host.answer("mavik/platform", "takeSharedText", () => new Promise((resolve) => (shareAtLaunch = resolve)));
+    let playerAsks!: (asked: boolean) => void;
+    const asked = vi
+      .spyOn(PlayerController.prototype, "takeOpenRequest")
+      .mockImplementationOnce(() => new Promise((resolve) => (playerAsks = resolve)));
+    try {
+      await welcomed();
+      await showApp();
+      await settle();
+      const player = store.get(playerProvider);
+      Object.assign(player, { snapshot: { id: "/downloads/a.mp4", count: 1, playing: false } });
+      act(() => store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true }));
+      expect(screen.queryByTestId("mobile-shell")).toBeNull();
+
+      host.answer("mavik/platform", "takeSharedText", null);
+      await act(async () => {
+        shareAtLaunch("see https://clips.test/kept");
+        playerAsks(true);
+      });
+      expect(store.get(homeUrlProvider)).toBeNull();
+      expect(openPlayerScreen).not.toHaveBeenCalled();
+
+      act(() => store.set(requiredUpdateDeferredProvider, true));
+      await settle();
+      expect(store.get(homeUrlProvider)).toEqual({ autoPasted: false, url: "https://clips.test/kept" });
+      expect(openPlayerScreen).toHaveBeenCalledTimes(1);
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
   it("asks for the player's open request without waiting for the text shared at launch", async () => {
     host.answer("mavik/platform", "takeSharedText", () => new Promise(() => {}));
     const asked = vi.spyOn(PlayerController.prototype, "takeOpenRequest");
@@ -298,6 +343,28 @@ describe("the theme", () => {
 });
 
 describe("a change of theme", () => {
+  it("switches the palette colours of the controls at the midpoint too, the sheet's handle in outline", async () => {
+    vi.useFakeTimers();
+    try {
+      await preferences.setString("mobile_theme", "light");
+      await showApp();
+      act(() => void showModalBottomSheet(_navigatorKey.current!, () => <p>sheet</p>));
+      const paper = () => document.querySelector(".MuiDrawer-paper")!;
+      const handle = () => document.querySelector(".NavigatorSheet-dragHandle")!;
+      expect(paper()).toHaveStyle({ backgroundColor: MavikPalette.light.surface });
+      expect(handle()).toHaveStyle({ backgroundColor: MavikPalette.light.outline });
+      act(() => store.set(mobileThemeProvider, "dark"));
+      act(() => void vi.advanceTimersByTime(99));
+      expect(paper()).toHaveStyle({ backgroundColor: MavikPalette.light.surface });
+      expect(handle()).toHaveStyle({ backgroundColor: MavikPalette.light.outline });
+      act(() => void vi.advanceTimersByTime(1));
+      expect(paper()).toHaveStyle({ backgroundColor: MavikPalette.dark.surface });
+      expect(handle()).toHaveStyle({ backgroundColor: MavikPalette.dark.outline });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("switches the palette at the midpoint while the theme changes at once", async () => {
     vi.useFakeTimers();
     try {
@@ -326,6 +393,21 @@ describe("the download-finished note", () => {
     act(() => store.set(downloadRowsProvider, [row(1, "failed"), row(2, "completed", "ytdlp", "Second")]));
     expect(screen.getByTestId("finished-note")).toHaveTextContent(`${en.mobile.notifyDone} · Second`);
     expect(screen.getByRole("button", { name: en.mobile.playerView })).toBeInTheDocument();
+  });
+
+  it("shows above a page pushed over the shell, and keeps clear of the navigation bar while the shell is on top", async () => {
+    await welcomed();
+    await showApp();
+    const bar = () => screen.getByTestId("finished-note-bar");
+    act(() => store.set(downloadRowsProvider, [row(1, "downloading"), row(2, "downloading")]));
+    act(() => store.set(downloadRowsProvider, [row(1, "completed"), row(2, "downloading")]));
+    expect(bar()).toHaveStyle({ bottom: "76px" });
+
+    act(() => void pushPage(_navigatorKey.current!, () => <p>a page</p>));
+    act(() => store.set(downloadRowsProvider, [row(1, "completed"), row(2, "completed")]));
+    expect(screen.getByTestId("finished-note")).toHaveTextContent("Clip 2");
+    expect(screen.getByTestId("finished-note")).toBeVisible();
+    expect(bar()).toHaveStyle({ bottom: "8px" });
   });
 
   it("closes after 5 seconds although it has an action", async () => {

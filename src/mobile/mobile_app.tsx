@@ -7,34 +7,38 @@ import { ThemeProvider } from "@mui/material/styles";
 import { atom, useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import type { Subscription } from "rxjs";
-import { createNavigatorKey, Navigator, useBackHandler } from "@platform/navigator";
+import { createNavigatorKey, Navigator, useBackHandler, useIsCurrentRoute } from "@platform/navigator";
 import type { Download } from "../core/database/download";
+import { textDirectionOf } from "../core/l10n/text_direction";
+import { useLocaleState } from "../core/l10n/translation_root";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { DirectionalStyles } from "./directional_styles";
 import { engineReadyProvider } from "./downloads/engine_ready";
 import { displayTitle, isStudioRow } from "./downloads/file_actions";
 import { welcomedKey, whatsNewKey } from "./downloads/legacy_import";
 import { AndroidEngine } from "./engine/android_engine";
 import { MobileBrand } from "./mobile_brand";
 import { MobileStrings } from "./mobile_strings";
-import { buildMobileTheme, MavikPalette, type Brightness } from "./mobile_theme";
+import { buildMobileTheme, type Brightness } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
 import {
   androidUpdateProvider,
-  downloadRowsProvider,
   homeUrlProvider,
   librarySelectionProvider,
   MiniPlayer,
-  mobileDownloadsProvider,
   openPlayerScreen,
   openRow,
-  playerProvider,
   requiredUpdateDeferredProvider,
   RequiredUpdateScreen,
   showFormatSheet,
 } from "./shell_neighbours";
-import { NavigationBar, TabPlaceholder } from "./shell_navigation_bar";
+import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
+import { playerProvider } from "./player/player_controller";
+import { PhoneColumn } from "./phone_column";
+import { useCompactHeight } from "./screens/intro_page";
+import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 
 /** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
@@ -64,40 +68,39 @@ function useSystemBarStyle(brightness: Brightness): void {
 const themeChangeMs = 200;
 
 /**
- * The palette of a theme change: the old one until the midpoint of the change, then the new one,
- * while the toolkit's own colours blend over the whole of it.
+ * The brightness of the palette during a theme change: the old one until the midpoint of the
+ * change, then the new one, while the toolkit's own colours blend over the whole of it.
  */
-function usePaletteOf(brightness: Brightness): MavikPalette {
+function usePaletteBrightness(brightness: Brightness): Brightness {
   const [shown, setShown] = useState(brightness);
   useEffect(() => {
     if (shown === brightness) return;
     const midpoint = setTimeout(() => setShown(brightness), themeChangeMs / 2);
     return () => clearTimeout(midpoint);
   }, [brightness, shown]);
-  const paletteOf = (b: Brightness) => (b === "dark" ? MavikPalette.dark : MavikPalette.light);
-  return paletteOf(shown).lerp(paletteOf(brightness), shown === brightness ? 1 : 0);
+  return shown;
 }
 
 /** The root application: theme, navigator and the start gate. */
 export function MobileApp() {
   const brightness = useBrightness();
-  const palette = usePaletteOf(brightness);
-  const theme = useMemo(() => ({ ...buildMobileTheme(brightness), mavik: palette }), [brightness, palette]);
+  const paletteBrightness = usePaletteBrightness(brightness);
+  const theme = useMemo(() => buildMobileTheme(brightness, paletteBrightness), [brightness, paletteBrightness]);
   useSystemBarStyle(brightness);
+  // Watched so that a change of language draws every page again with its texts, in place.
+  const { language } = useLocaleState();
   useEffect(() => {
     document.title = MobileBrand.name;
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box
-        data-testid="mobile-app"
-        data-brightness={brightness}
-        data-palette={palette === MavikPalette.dark ? "dark" : "light"}
-        sx={{ height: "100dvh", width: "100%" }}
-      >
-        <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
-      </Box>
+      <DirectionalStyles direction={textDirectionOf(language)}>
+        <CssBaseline />
+        <PhoneColumn data-testid="mobile-app" data-brightness={brightness} data-palette={paletteBrightness}>
+          <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
+          <FinishedNote />
+        </PhoneColumn>
+      </DirectionalStyles>
     </ThemeProvider>
   );
 }
@@ -176,12 +179,42 @@ export function shellBack(store: AppStore): void {
   }
 }
 
-/** After the first frame, each on its own: a text shared at launch, and the player's request to be shown. */
-function afterFirstFrame(store: AppStore, isShown: () => boolean): void {
+interface LaunchRequests {
+  sharedText: string | null;
+  openPlayer: boolean;
+}
+
+/** What the host handed over at launch while no shell was shown; the next shell takes it. */
+const launchRequestsProvider = atom<LaunchRequests>({ sharedText: null, openPlayer: false });
+
+/** How many shells are shown: a launch request that arrives while none is, waits for the next. */
+const shellsShownProvider = atom(0);
+
+function keepForNextShell(store: AppStore, request: Partial<LaunchRequests>): void {
+  store.set(launchRequestsProvider, (waiting) => ({ ...waiting, ...request }));
+}
+
+/** A shell that starts takes what waited for it, the shared text first. */
+function takeLaunchRequests(store: AppStore): void {
+  const waiting = store.get(launchRequestsProvider);
+  if (waiting.sharedText === null && !waiting.openPlayer) return;
+  store.set(launchRequestsProvider, { sharedText: null, openPlayer: false });
+  if (waiting.sharedText !== null) onShared(store, waiting.sharedText);
+  if (waiting.openPlayer) openPlayer(store);
+}
+
+/**
+ * After the first frame, each on its own: a text shared at launch, and the player's request to be
+ * shown. Both are taken from the host once, so one that comes when no shell is shown is kept.
+ */
+function afterFirstFrame(store: AppStore): void {
+  const shellShown = () => store.get(shellsShownProvider) > 0;
   AndroidEngine.instance
     .takeSharedText()
     .then((shared) => {
-      if (shared !== null && isShown()) onShared(store, shared);
+      if (shared === null) return;
+      if (shellShown()) onShared(store, shared);
+      else keepForNextShell(store, { sharedText: shared });
     })
     .catch(() => {
       // no text waiting
@@ -190,19 +223,34 @@ function afterFirstFrame(store: AppStore, isShown: () => boolean): void {
     .get(playerProvider)
     .takeOpenRequest()
     .then((asked) => {
-      if (asked && isShown()) openPlayer(store);
+      if (!asked) return;
+      if (shellShown()) openPlayer(store);
+      else keepForNextShell(store, { openPlayer: true });
     })
     .catch(() => {
       // the player did not ask
     });
 }
 
-function FinishedNote({ row, onClose }: { row: Download | null; onClose: () => void }) {
+/** The row the "download finished" note tells of; the shell sets it, the app draws it above every page. */
+const finishedNoteProvider = atom<Download | null>(null);
+
+/** How far the note keeps above the bottom: clear of the navigation bar while the shell is on top. */
+const noteInsetProvider = atom(0);
+
+function FinishedNote() {
+  const store = useStore();
+  const row = useAtomValue(finishedNoteProvider);
+  const inset = useAtomValue(noteInsetProvider);
+  const onClose = () => store.set(finishedNoteProvider, null);
   return (
     <Snackbar
       key={row?.id}
+      data-testid="finished-note-bar"
       open={row !== null}
       autoHideDuration={5000}
+      // The toolkit lifts a snack bar further on wide windows; the note keeps the same gap on all.
+      sx={(theme) => ({ bottom: inset + 8, [theme.breakpoints.up("sm")]: { bottom: inset + 8 } })}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") onClose();
       }}
@@ -237,9 +285,9 @@ export function MobileShell() {
   const store = useStore();
   const tab = useAtomValue(shellTabProvider);
   const [exploreSeen, setExploreSeen] = useState(tab === 3);
-  const [note, setNote] = useState<Download | null>(null);
   const startedHere = useRef(false);
-  const shown = useRef(true);
+  const onTop = useIsCurrentRoute();
+  const barHeight = navigationBarHeight(useCompactHeight());
   if (tab === 3 && !exploreSeen) setExploreSeen(true);
 
   const selectTab = useCallback((index: number) => setTab(store, index), [store]);
@@ -248,7 +296,7 @@ export function MobileShell() {
     // A shell state starts its work once; StrictMode's second run of this effect only listens again.
     const starting = !startedHere.current;
     startedHere.current = true;
-    shown.current = true;
+    store.set(shellsShownProvider, (shown) => shown + 1);
     if (starting) {
       // Both are kept in the root store, so a shell made again finds them running.
       store.get(engineReadyProvider);
@@ -264,17 +312,20 @@ export function MobileShell() {
     const player = store.get(playerProvider);
     const openScreen = () => openPlayer(store);
     player.onOpenScreen = openScreen;
-    if (starting) afterFirstFrame(store, () => shown.current);
+    if (starting) {
+      takeLaunchRequests(store);
+      afterFirstFrame(store);
+    }
 
     let previous: readonly Download[] | null = store.get(downloadRowsProvider);
     const stopRows = store.sub(downloadRowsProvider, () => {
       const next = store.get(downloadRowsProvider);
       const finished = finishedRow(previous, next);
       previous = next;
-      if (finished) setNote(finished);
+      if (finished) store.set(finishedNoteProvider, finished);
     });
     return () => {
-      shown.current = false;
+      store.set(shellsShownProvider, (shown) => shown - 1);
       shared.unsubscribe();
       stopRows();
       if (player.onOpenScreen === openScreen) player.onOpenScreen = null;
@@ -285,6 +336,11 @@ export function MobileShell() {
     shellBack(store);
     return true;
   });
+
+  useEffect(() => {
+    store.set(noteInsetProvider, onTop ? barHeight : 0);
+    return () => store.set(noteInsetProvider, 0);
+  }, [store, onTop, barHeight]);
 
   const page = (index: number, content: ReactNode) => (
     <Box
@@ -311,7 +367,6 @@ export function MobileShell() {
       </Box>
       <MiniPlayer />
       <NavigationBar selected={tab} onSelect={selectTab} />
-      <FinishedNote row={note} onClose={() => setNote(null)} />
     </Box>
   );
 }

@@ -141,15 +141,22 @@ describe("runMobileApp", () => {
     warning.mockRestore();
   });
 
-  it("fails when the preference store cannot be opened, and shows nothing", async () => {
-    const log: string[] = [];
-    const steps = recordingSteps(log, {
-      openPreferences: async () => {
-        throw new Error("storage refused");
+  it.each([
+    ["refuses it", async () => Promise.reject(new Error("storage refused"))],
+    [
+      "throws at once",
+      () => {
+        throw new DOMException("The operation is insecure.", "SecurityError");
       },
-    });
-    await expect(runMobileApp(steps)).rejects.toThrow("storage refused");
-    expect(log).not.toContain("runApp");
+    ],
+  ])("fails when the preference store %s, and shows a page that says so", async (_case, openPreferences) => {
+    const log: string[] = [];
+    let shown: ReactNode = null;
+    const steps = recordingSteps(log, { openPreferences, runApp: (element) => void (shown = element) });
+    await expect(runMobileApp(steps)).rejects.toThrow(/storage refused|insecure/);
+    await act(async () => void render(<>{shown}</>));
+    expect(screen.getByTestId("preference-error")).toHaveTextContent(/saved settings could not be opened.*(storage refused|insecure)/);
+    expect(screen.queryByTestId("mobile-app")).toBeNull();
   });
 });
 

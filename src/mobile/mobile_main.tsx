@@ -10,6 +10,7 @@ import { reportPastExits } from "../core/services/exit_reports";
 import { NoOpErrorReporter } from "../core/services/noop_error_reporter";
 import { TelemetryService } from "../core/services/telemetry_service";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
+import { disposeWhenPageGoes } from "./downloads/store_disposal";
 import { skipWelcomeAfterUpdate } from "./downloads/legacy_import";
 import {
   AppErrorBoundary,
@@ -25,6 +26,7 @@ import { MobileApp } from "./mobile_app";
 import { MobileBrand } from "./mobile_brand";
 import { MobileEvents } from "./mobile_events";
 import { HttpOverrides, Ipv4FirstHttpOverrides } from "./net/ipv4_first";
+import { PreferenceErrorView } from "./preference_error_view";
 import { stackOf } from "../core/errors/stack_of";
 
 /** Everything start-up calls, in the order it calls them; tests replace them with recording fakes. */
@@ -121,7 +123,8 @@ export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()):
   steps.installPlatformErrorHook(reporter);
 
   let libraryOpened = true;
-  const preferencesOpening = steps.openPreferences();
+  // A browser that blocks site data refuses the store at once, before any promise exists.
+  const preferencesOpening = new Promise<PreferenceStore>((resolve) => resolve(steps.openPreferences()));
   const [, preferences, library] = await Promise.all([
     steps.initLocalisation(preferencesOpening),
     preferencesOpening,
@@ -130,7 +133,15 @@ export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()):
       libraryOpened = false;
       return steps.memoryLibrary();
     }),
-  ]);
+  ]).catch(async (error: unknown) => {
+    // Start-up still fails (and so reaches the reporter), but the page says what is wrong.
+    const refused = await preferencesOpening.then(
+      () => null,
+      (reason: unknown) => (reason instanceof Error ? reason : new Error(String(reason))),
+    );
+    if (refused) steps.runApp(<PreferenceErrorView error={refused} />);
+    throw error;
+  });
 
   appLogger.info(`${MobileBrand.name} Android starting`);
   const earlierAppFound = await steps.skipWelcomeAfterUpdate(preferences);
@@ -142,6 +153,7 @@ export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()):
   started(steps.edgeToEdge());
 
   const store = createRootStore(preferences, library, reporter);
+  disposeWhenPageGoes(store);
   steps.runApp(
     <TranslationRoot>
       <Provider store={store}>

@@ -123,11 +123,16 @@ function SwitchThumb({ checked, pal }: { checked: boolean; pal: MavikPalette }) 
   );
 }
 
-/** The light or dark theme of the app, built anew on every call. */
-export function buildMobileTheme(brightness: Brightness): Theme {
-  const pal = brightness === "dark" ? MavikPalette.dark : MavikPalette.light;
+/**
+ * The light or dark theme of the app, built anew on every call. During a change of theme the
+ * palette, and every control colour taken from it, is still that of `paletteBrightness` until the
+ * change's midpoint, while the toolkit's own colours already follow `brightness`.
+ */
+export function buildMobileTheme(brightness: Brightness, paletteBrightness: Brightness = brightness): Theme {
+  const standard = brightness === "dark" ? MavikPalette.dark : MavikPalette.light;
+  const pal = paletteBrightness === "dark" ? MavikPalette.dark : MavikPalette.light;
   const seed = seedScheme(brightness);
-  const snack = snackColours[brightness];
+  const snack = snackColours[paletteBrightness];
   // A selected/unselected pair; MUI marks selection with the Mui-selected or Mui-checked class.
   const chosen = <T,>(selected: T, otherwise: T) => ({ selected, otherwise });
   const segmentBackground = chosen(pal.accentSoft, "transparent");
@@ -143,10 +148,10 @@ export function buildMobileTheme(brightness: Brightness): Theme {
       primary: { main: brandRed, contrastText: "#FFFFFF" },
       secondary: { main: seed.secondary, contrastText: seed.onSecondary },
       error: { main: seed.error, contrastText: seed.onError },
-      background: { default: pal.background, paper: pal.surface },
-      text: { primary: pal.text, secondary: pal.textMuted },
-      divider: pal.border,
-      action: { disabledBackground: pal.surfaceStrong },
+      background: { default: standard.background, paper: standard.surface },
+      text: { primary: standard.text, secondary: standard.textMuted },
+      divider: standard.border,
+      action: { disabledBackground: standard.surfaceStrong },
     },
     typography: _untracked({ fontFamily, button: { textTransform: "none" } }),
     mavik: pal,
@@ -158,8 +163,8 @@ export function buildMobileTheme(brightness: Brightness): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: {
-            backgroundColor: pal.background,
-            color: pal.text,
+            backgroundColor: standard.background,
+            color: standard.text,
             transition: "background-color 200ms, color 200ms",
           },
           // The navigator's pages draw the scaffold colour; it blends with the theme.
@@ -231,8 +236,9 @@ export function buildMobileTheme(brightness: Brightness): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          anchorBottom: {
-            "& > .MuiDrawer-paper": {
+          // The toolkit applies no override of its own to the anchor classes: they go through root.
+          root: {
+            "&.MuiDrawer-anchorBottom > .MuiDrawer-paper": {
               backgroundColor: pal.surface,
               backgroundImage: "none",
               borderTopLeftRadius: 28,
@@ -240,6 +246,7 @@ export function buildMobileTheme(brightness: Brightness): Theme {
               borderBottomLeftRadius: 0,
               borderBottomRightRadius: 0,
             },
+            "& .NavigatorSheet-dragHandle": { backgroundColor: pal.outline },
           },
         },
       },

@@ -3,10 +3,14 @@ import DownloadRounded from "@mui/icons-material/DownloadRounded";
 import ExploreOutlined from "@mui/icons-material/ExploreOutlined";
 import GridViewRounded from "@mui/icons-material/GridViewRounded";
 import MovieEdit from "@mui/icons-material/MovieEdit";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import IconButton from "@mui/material/IconButton";
+import { useNavigator } from "@platform/navigator";
 import type { ReactNode } from "react";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
 import { useCompactHeight } from "./screens/intro_page";
+import { openSettings } from "./screens/settings_screen";
 
 // The shell's navigation bar and the page of a tab whose screen comes later.
 
@@ -22,6 +26,22 @@ const tabs: readonly TabInfo[] = [
   { label: () => MobileStrings.navExplore, icon: <ExploreOutlined /> },
 ];
 
+/** The way to the settings page from the Download, Library and Studio tabs. */
+function SettingsButton() {
+  const pal = usePal();
+  const navigator = useNavigator();
+  return (
+    <IconButton
+      data-testid="open-settings"
+      aria-label={MobileStrings.settings}
+      onClick={() => void openSettings(navigator)}
+      sx={{ position: "absolute", top: 8, right: 8, color: pal.textMuted }}
+    >
+      <SettingsOutlined />
+    </IconButton>
+  );
+}
+
 /** A tab whose screen is not part of this build yet. */
 export function TabPlaceholder({ index }: { index: number }) {
   const pal = usePal();
@@ -29,6 +49,7 @@ export function TabPlaceholder({ index }: { index: number }) {
     <Box
       data-testid={`tab-page-${index}`}
       sx={{
+        position: "relative",
         height: "100%",
         display: "flex",
         flexDirection: "column",
@@ -39,12 +60,18 @@ export function TabPlaceholder({ index }: { index: number }) {
         "& svg": { fontSize: 40, color: pal.accent },
       }}
     >
+      {index < 3 ? <SettingsButton /> : null}
       {tabs[index].icon}
       <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 700, color: pal.text }}>
         {tabs[index].label()}
       </Box>
     </Box>
   );
+}
+
+/** The bar's height: less on a screen under 700 logical pixels high. */
+export function navigationBarHeight(compact: boolean): number {
+  return compact ? 60 : 68;
 }
 
 export function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
@@ -55,7 +82,7 @@ export function NavigationBar({ selected, onSelect }: { selected: number; onSele
       component="nav"
       data-testid="navigation-bar"
       sx={{
-        height: compact ? 60 : 68,
+        height: navigationBarHeight(compact),
         flex: "none",
         display: "flex",
         backgroundColor: pal.surface,

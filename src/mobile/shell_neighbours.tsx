@@ -1,4 +1,4 @@
-// What the shell and the start gate use of the download screens, the player and the update check,
+// What the shell and the start gate use of the download screens, the player screens and the update check,
 // in the least form that lets them run until those parts exist. Each keeps the name its owner will
 // give it, so moving it to its own module changes only the imports.
 
@@ -6,19 +6,11 @@ import Box from "@mui/material/Box";
 import { atom } from "jotai";
 import type { Download } from "../core/database/download";
 import type { NavigatorState } from "@platform/navigator/navigator_state";
+import { AppLocalizations } from "../core/l10n/app_localizations";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
 
-// ---- download manager and screens ----
-
-/** Stand-in for the download manager: it follows no engine events, recovers and imports nothing. */
-export class MobileDownloads {}
-
-/** Made at its first read and kept in the root store for the life of the process. */
-export const mobileDownloadsProvider = atom(() => new MobileDownloads());
-
-/** The download rows, newest first; without the manager's live query the list is empty. */
-export const downloadRowsProvider = atom<readonly Download[]>([]);
+// ---- download screens ----
 
 export interface HomeUrl {
   autoPasted: boolean;
@@ -38,29 +30,6 @@ export async function showFormatSheet(_navigator: NavigatorState, _url: string):
 export async function openRow(_navigator: NavigatorState, _row: Download): Promise<void> {}
 
 // ---- player ----
-
-export interface PlayerSnapshot {
-  /** The file path of the current item. */
-  readonly id: string | null;
-  /** Items in the native queue. */
-  readonly count: number;
-  readonly playing: boolean;
-}
-
-/** The player's commands and its mirror of the native player; without a player nothing plays. */
-export class PlayerController {
-  onOpenScreen: (() => void) | null = null;
-  screenOpen = false;
-  readonly snapshot: PlayerSnapshot = { id: null, count: 0, playing: false };
-
-  /** Whether the native player asked for its screen before the interface was ready. */
-  async takeOpenRequest(): Promise<boolean> {
-    return false;
-  }
-}
-
-/** The one player of the process. */
-export const playerProvider = atom(() => new PlayerController());
 
 /** The full-screen player page; there is none yet. */
 export function openPlayerScreen(_navigator: NavigatorState): void {}
@@ -101,6 +70,19 @@ export function RequiredUpdateScreen({ update }: { update: AndroidUpdate }) {
         {MobileStrings.updateRequiredTitle}
       </Box>
       <Box sx={{ mt: 1, color: pal.textMuted }}>{MobileStrings.updateRequiredBody}</Box>
+    </Box>
+  );
+}
+
+/**
+ * Stand-in for the card of an offered update that the app can install itself; it names the version
+ * only, since there is no installer yet. It never shows: androidUpdateProvider holds no update here.
+ */
+export function UpdateCard({ update }: { update: AndroidUpdate }) {
+  const pal = usePal();
+  return (
+    <Box data-testid="update-card" data-version={update.version} sx={{ p: 2, borderRadius: "16px", border: `1px solid ${pal.border}`, color: pal.text }}>
+      {AppLocalizations.mobileUpdateAvailable(update.version)}
     </Box>
   );
 }

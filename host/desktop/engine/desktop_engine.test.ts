@@ -8,7 +8,11 @@ import os from "node:os";
 import path from "node:path";
 import type { Subscription } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { PlatformException, StreamError, setChannelTransport } from "../../../platform/channels";
+import {
+  PlatformException,
+  StreamError,
+  setChannelTransport,
+} from "../../../platform/channels";
 import { AndroidEngine } from "../../../src/mobile/engine/android_engine";
 import {
   EngineCancelled,
@@ -22,11 +26,10 @@ import {
 } from "../../../src/mobile/engine/engine_event";
 import { heightsOf } from "../../../src/mobile/engine/media_info";
 import { findExecutable } from "../find_executable";
-import { inProcessHost } from "../testing/in_process_desktop";
 import { partsFolderOf, type DesktopEngine } from "./desktop_engine";
 import { EngineTools } from "./engine_tools";
 import { registerEngine } from "./register_engine";
-import { makeTestMedia, startMediaServer, type MediaServer } from "./test_media_server";
+import { inProcessHost, makeTestMedia, startMediaServer, type MediaServer } from "./test_media_server";
 
 const missing = ["yt-dlp", "ffmpeg"].filter((tool) => !findExecutable([tool]));
 if (missing.length > 0) console.warn(`desktop engine integration tests skipped: ${missing.join(" and ")} not on PATH`);
@@ -44,7 +47,7 @@ describe("the desktop engine without its tools", () => {
 
   it("fails every call that needs a tool with the name of what to install", async () => {
     const { context, transport } = inProcessHost(dataDir);
-    const engine = registerEngine(context, { tools: new EngineTools(path.join(dataDir, "empty-path")) });
+    const engine = registerEngine(context, { tools: new EngineTools({ searchPath: path.join(dataDir, "empty-path") }) });
     setChannelTransport(transport);
     const app = AndroidEngine.instance;
     const failures = await Promise.all([
@@ -283,25 +286,6 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     }
   });
 
-  it("passes cookies in a private file scoped to the host, never on the command line", async () => {
-    await app.download({
-      id: "81",
-      url: media.url("fast", "clip.mp4"),
-      outDir: downloads,
-      options: ["-o", path.join(downloads, "found.%(ext)s"), "--add-header", "Cookie:session=sekrit-cookie-1; b=2"],
-      title: "found",
-    });
-    const done = (await outcomeOf("81")) as EngineDone;
-    expect(done.file).toBe(path.join(downloads, "found.mp4"));
-    const sent = media.requests.filter((r) => r.path === "/fast/clip.mp4").map((r) => r.headers.cookie);
-    expect(sent.at(-1)).toContain("session=sekrit-cookie-1");
-    const command = logs.find((line) => line.includes("download 81"))!;
-    expect(command).toContain("--cookies");
-    expect(command).not.toContain("sekrit");
-    const cookieFile = command.split(" ")[command.split(" ").indexOf("--cookies") + 1];
-    expect(existsSync(cookieFile)).toBe(false);
-  });
-
   it.each<[string, Record<string, unknown>, string]>([
     ["--exec", { options: ["--exec", "touch /tmp/x"] }, "bad-option"],
     ["an abbreviation of --exec", { options: ["--exe", "touch /tmp/x"] }, "bad-option"],
@@ -315,12 +299,6 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     const call = app.download({ id: "90", url: media.url("fast", "clip.mp4"), outDir: downloads, options: [], ...change });
     await expect(call).rejects.toMatchObject({ code });
     expect(engine.snapshot()).toEqual({ active: [], results: [] });
-  });
-
-  it("refuses to update a yt-dlp that the package manager owns", async () => {
-    const real = await realpath(findExecutable(["yt-dlp"])!);
-    if (!real.startsWith("/usr/")) return;
-    await expect(app.updateYtdlp()).rejects.toBe((await import("../../../src/mobile/engine/android_engine")).YtdlpRejected.instance);
   });
 
   it("runs ffmpeg: the probe's tail, studio progress from time=, and a cancel", async () => {

@@ -3,14 +3,13 @@
 // kept for snapshot. Every path it is given must lie inside the data folder.
 
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
-import { ConfinedFolder } from "../data_folder";
+import { ConfinedFolder, isInside, openPrivateFolder, privateFolderOf } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess, type ProcessEnd } from "./child_process_run";
 import { withoutCookies, writeCookieFile } from "./cookie_file";
-import { EngineTools } from "./engine_tools";
+import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tools";
 import { FfmpegRuns } from "./ffmpeg_runs";
 import { fixedOptions, guardOptions, type GuardedOptions } from "./ytdlp_options";
 import { lastErrorLine, parseOutputLine, ProgressTracker, reportingOptions, type ProgressReport } from "./ytdlp_output";
@@ -66,13 +65,15 @@ export class DesktopEngine {
   private readonly restUntil = new Map<string, number>();
   private readonly restTimers = new Map<string, NodeJS.Timeout>();
   private listeners = 0;
+  /** The host is stopping: its jobs end with the process, as they would when it dies. */
+  private closing = false;
   private readonly folder: Promise<ConfinedFolder>;
   private privateDir: Promise<string> | null = null;
   private readonly reads: YtdlpReads;
   private readonly runs: FfmpegRuns;
 
   constructor(private readonly options: DesktopEngineOptions) {
-    this.tools = options.tools ?? new EngineTools();
+    this.tools = options.tools ?? new EngineTools({ ownDir: path.join(privateFolderOf(options.dataDir), "tools") });
     this.parallel = options.parallel ?? 3;
     this.log = options.log ?? (() => {});
     this.folder = ConfinedFolder.open(options.dataDir);
@@ -123,8 +124,8 @@ export class DesktopEngine {
     return null;
   }
 
+  /** Fetches the newest yt-dlp for the engine's own use; the system's copy is never touched. */
   async updateYtdlp(): Promise<StandardValue> {
-    if (await this.tools.ytdlpIsPackaged()) return { status: "REJECTED", version: await this.tools.ytdlpVersion() };
     return { status: "OK", version: await this.tools.updateYtdlp() };
   }
 
@@ -154,6 +155,8 @@ export class DesktopEngine {
     call.optionalText("title");
     const rest = call.optionalText("rest");
     this.tools.locate("yt-dlp");
+    // yt-dlp merges and converts with ffmpeg; without it the job would fail late and unclearly.
+    this.tools.locate("ffmpeg");
     // One job per id: a second hand-off of an id the engine holds changes nothing.
     if (this.jobs.has(id) || this.starting.has(id)) return null;
     const start = { cancelled: false };
@@ -161,9 +164,9 @@ export class DesktopEngine {
     try {
       const folder = await this.folder;
       const outDir = await folder.resolve(givenOutDir);
-      const places = { dataDir: folder.root, outDir };
-      const attempts = [guardOptions(options, places)];
-      if (fallback) attempts.push(guardOptions(fallback, places));
+      const places = { folder, outDir };
+      const attempts = [await guardOptions(options, places)];
+      if (fallback) attempts.push(await guardOptions(fallback, places));
       await mkdir(outDir, { recursive: true });
       if (start.cancelled) return null;
       this.jobs.set(id, { id, url, outDir, attempts, rest, state: "queued", process: null, cancelled: false, finished: null });
@@ -258,6 +261,12 @@ export class DesktopEngine {
       }));
       if (outcome.kind !== "failed") break;
     }
+    if (this.closing) {
+      // No outcome: the page recovers the row at the next start, and the partial files let the
+      // restart go on where this run stopped.
+      this.jobs.delete(job.id);
+      return;
+    }
     if (job.cancelled) outcome = { kind: "cancelled" };
     if (outcome.kind !== "failed") await rm(partsFolderOf(job.outDir, job.id), { recursive: true, force: true });
     this.jobs.delete(job.id);
@@ -278,7 +287,19 @@ export class DesktopEngine {
 
   private async attempt(job: Job, options: GuardedOptions): Promise<Outcome> {
     const work = await this.workDir();
-    const cookies = await writeCookieFile(path.join(work, "cookies"), job.id, job.url, options.cookies);
+    const tail = new OutputTail();
+    for (const note of options.notes) tail.add(`[engine] ${note}`);
+    let given = options.cookies;
+    if (given.length > 0) {
+      const version = await this.tools.ytdlpVersion().catch(() => "unknown");
+      if (leaksCookies(version)) {
+        const why = `cookies left out: yt-dlp ${version} is older than ${firstCookieSafeVersion} and would send them to every host of the download; update yt-dlp in the settings`;
+        this.log(`[engine] download ${job.id}: ${why}`);
+        tail.add(`[engine] ${why}`);
+        given = [];
+      }
+    }
+    const cookies = await writeCookieFile(path.join(work, "cookies"), job.id, job.url, given);
     const args = [
       ...fixedOptions,
       ...reportingOptions,
@@ -292,8 +313,6 @@ export class DesktopEngine {
       job.url,
     ];
     this.log(`[engine] download ${job.id}: yt-dlp ${args.join(" ")}`);
-    const tail = new OutputTail();
-    for (const note of options.notes) tail.add(`[engine] ${note}`);
     const tracker = new ProgressTracker();
     let file: string | null = null;
     let last: { report: ProgressReport; at: number } | null = null;
@@ -321,8 +340,10 @@ export class DesktopEngine {
     }
     if (job.cancelled) return { kind: "cancelled" };
     if (end.code === 0 && file !== null) {
-      const size = await stat(file).then((info) => info.size).catch(() => null);
-      if (size !== null) return { kind: "done", file, bytes: size };
+      const finished = await this.confinedResult(job, file);
+      if (typeof finished !== "string") return finished;
+      const size = await stat(finished).then((info) => info.size).catch(() => null);
+      if (size !== null) return { kind: "done", file: finished, bytes: size };
     }
     const message =
       lastErrorLine(tail.all) ??
@@ -334,6 +355,16 @@ export class DesktopEngine {
     return { kind: "failed", message, log: tail.text() };
   }
 
+  /** The finished file, when it lies in the job's folder; the checks before the run make anything else a fault. */
+  private async confinedResult(job: Job, file: string): Promise<string | Outcome> {
+    const folder = await this.folder;
+    const real = await folder.resolve(path.resolve(job.outDir, file)).catch(() => null);
+    if (real !== null && isInside(job.outDir, real)) return real;
+    const message = `ERROR: yt-dlp wrote ${JSON.stringify(file)}, outside the download folder ${job.outDir}`;
+    this.log(`[engine] download ${job.id}: ${message}`);
+    return { kind: "failed", message, log: message };
+  }
+
   private progressWorthSending(report: ProgressReport, last: { report: ProgressReport; at: number } | null): boolean {
     if (!last) return true;
     if (report.finishing !== last.report.finishing) return true;
@@ -341,9 +372,12 @@ export class DesktopEngine {
     return Math.floor(report.percent) !== Math.floor(last.report.percent) || Date.now() - last.at >= progressEveryMs;
   }
 
-  /** A private folder for the engine's processes and cookie files, outside the served data folder. */
+  /** A folder of this engine's own for its processes and cookie files, in the data folder's private part. */
   private workDir(): Promise<string> {
-    this.privateDir ??= mkdtemp(path.join(os.tmpdir(), "mavik-engine-"));
+    this.privateDir ??= (async () => {
+      const root = (await this.folder).root;
+      return mkdtemp(path.join(await openPrivateFolder(root, "work"), "engine-"));
+    })();
     return this.privateDir;
   }
 
@@ -367,6 +401,7 @@ export class DesktopEngine {
 
   /** Stops every process the engine runs. */
   async close(): Promise<void> {
+    this.closing = true;
     for (const timer of this.restTimers.values()) clearTimeout(timer);
     this.restTimers.clear();
     const finishing: Promise<unknown>[] = [];

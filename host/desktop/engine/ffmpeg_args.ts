@@ -1,55 +1,294 @@
-// ffmpeg arguments come from the page. ffmpeg runs in the data folder, so a plain relative name is
-// a file there; anything that could reach further is refused: a path climbing out or an absolute
-// path outside the folder anywhere in an argument (filters, generated inputs and protocols open
-// files too), network addresses, filters that load code, and the options that let a file pick
-// where ffmpeg reads or writes.
+// ffmpeg arguments come from the page. They are read the way ffmpeg reads them: every option is
+// looked up in a short list of known ones (anything else is refused), so that each file an option
+// takes, each input and each output is known and confined to the data folder; filter graphs are
+// parsed filter by filter and only known filters pass, with their file-valued options confined.
+// No network or other protocol passes in any spelling, and inputs may only be read by demuxers
+// that open no further files.
 
-import path from "node:path";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { isInside, outsideFolderCode } from "../data_folder";
+import { OutsideFolderError, type ConfinedFolder } from "../data_folder";
 
-// Where a path may start inside an argument: filter options, protocol lists, quotes.
-const start = String.raw`^|[=:,;'"|\[\]<>\s]`;
-const parentStep = new RegExp(String.raw`(?:${start})\.\.(?=$|[/=:,;'"|\[\]<>\s])`);
-const absolutePaths = new RegExp(String.raw`(?:${start})(/[^:,;'"|\[\]<>]*)`, "g");
-const scheme = /^([a-z][a-z0-9+.-]*):/i;
-const address = /^[a-z][a-z0-9+.-]*:\/\//i;
-// Filters that load a shared library (which could be a file the app downloaded).
-const codeLoadingFilter = /(?:^|[,;\]\s'"])\s*(?:frei0r|frei0r_src|ladspa|lv2)\s*(?=$|[=@,;[\s'"])/i;
-// -dump_attachment writes under names the media file chooses; -safe 0 lets a concat list name any file.
-const refusedOptions = /^-(?:dump_attachment(?::.*)?|safe)$/;
+export const refusedArgsCode = "bad-args";
 
-function outside(given: string, dataDir: string): PlatformException {
-  return new PlatformException(outsideFolderCode, `ffmpeg may only use files inside ${dataDir}, not ${JSON.stringify(given)}`);
+type Takes =
+  /** no value */
+  | "flag"
+  /** a value ffmpeg never opens */
+  | "value"
+  /** an existing file that is read */
+  | "read"
+  /** a file that is written */
+  | "write"
+  /** a filter graph */
+  | "graph"
+  /** a container format */
+  | "format";
+
+interface OptionRule {
+  takes: Takes;
+  /** The name may carry a stream specifier ("-c:v", "-b:a", "-filter:a"). */
+  perStream?: boolean;
 }
 
-function refused(given: string, why: string): PlatformException {
-  return new PlatformException("bad-args", `ffmpeg may not ${why}: ${JSON.stringify(given)}`);
+const rules = new Map<string, OptionRule>();
+function allow(takes: Takes, names: string, perStream = false): void {
+  for (const name of names.split(" ")) rules.set(name, { takes, perStream });
+}
+allow("flag", "y n hide_banner nostdin nostats stats copyts start_at_zero vn an sn dn shortest re");
+allow(
+  "value",
+  "ss to t sseof itsoffset v loglevel threads filter_threads map map_metadata map_chapters avoid_negative_ts movflags " +
+    "preset tune crf qp maxrate minrate bufsize g keyint_min sc_threshold skip_frame max_muxing_queue_size stream_loop " +
+    "fps_mode vsync fs vframes aframes ab vb aq",
+);
+allow("value", "c codec vcodec acodec scodec b q qscale tag profile level metadata disposition aspect frames r s pix_fmt ar ac sample_fmt", true);
+allow("graph", "vf af filter_complex lavfi");
+allow("graph", "filter", true);
+allow("read", "attach");
+allow("write", "progress");
+allow("write", "dump_attachment", true);
+allow("format", "f");
+
+// Why some well-known ones are refused, for a clearer message than "not known".
+const reasons: Record<string, string> = {
+  filter_script: "it reads a filter graph from a file",
+  filter_complex_script: "it reads a filter graph from a file",
+  protocol_whitelist: "the engine sets it",
+  format_whitelist: "the engine sets it",
+  safe: "it lets a list name any file",
+  "x264-params": "it passes options that write files",
+  x264opts: "it passes options that write files",
+  "x265-params": "it passes options that write files",
+  passlogfile: "it writes a file of its choice",
+  pass: "it writes a log file",
+  report: "it writes a log file",
+  vstats_file: "it writes a file of its choice",
+  headers: "it is for network inputs",
+};
+
+/** Demuxers that open no other file; an input without "-f" must be one of them (a playlist could name any file). */
+const inputFormats = "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,mp3,aac,wav,flac,ogg,avi,flv,mpegts,asf,mpeg";
+const namedInputFormats = new Set([...inputFormats.split(","), "lavfi"]);
+/** Muxers that write only the output they are given. */
+const outputFormats = new Set(["null", "mp4", "mov", "ipod", "matroska", "webm", "mp3", "adts", "wav", "flac", "ogg", "opus", "gif", "mpegts", "webp", "srt", "webvtt"]);
+/** Outputs without "-f": ffmpeg picks the muxer by the ending, which must name one of the above. */
+const outputEndings = /\.(?:mp4|m4a|m4v|mov|mkv|mka|webm|mp3|aac|wav|flac|ogg|oga|opus|gif|ts|webp|jpg|jpeg|png|srt|vtt)$/i;
+
+/** Filters that open no file and load no code. */
+const knownFilters = new Set(
+  (
+    "scale fps split asplit palettegen paletteuse setpts asetpts aresample asetrate atempo aformat format anullsrc color " +
+    "apad tpad pad setsar setdar trim atrim concat setparams zscale tonemap highpass lowpass afftdn dynaudnorm alimiter " +
+    "volume loudnorm ebur128 showinfo null anull crop transpose hflip vflip " +
+    // These take a file, checked below.
+    "arnndn ametadata metadata"
+  ).split(" "),
+);
+/** Filters' options that name a file: the option names, and the place of the option when given without its name. */
+const fileOptions: Record<string, { names: string[]; position: number }> = {
+  arnndn: { names: ["m", "model"], position: 0 },
+  ametadata: { names: ["file"], position: 5 },
+  metadata: { names: ["file"], position: 5 },
+};
+
+export function refused(given: string, why: string): PlatformException {
+  return new PlatformException(refusedArgsCode, `ffmpeg may not ${why}: ${JSON.stringify(given)}`);
 }
 
-/** An input or output name: a file of the data folder, or a "file:" address of one. */
-function checkFile(given: string, dataDir: string): void {
-  if (given === "-" || given === "") return;
+function outside(given: string, root: string): PlatformException {
+  return new PlatformException(new OutsideFolderError(given, root).code, `ffmpeg may only use files inside ${root}, not ${JSON.stringify(given)}`);
+}
+
+// ffmpeg reads a name as an address when a run of scheme characters ends in ":" ("http:x" too),
+// or when it starts with "subfile,".
+const schemePrefix = /^([A-Za-z0-9+.-]*):/;
+
+/** The real path of a file name of an input, an output or an option; refuses protocols and what lies outside. */
+async function confine(given: string, folder: ConfinedFolder): Promise<string> {
   let file = given;
-  const protocol = scheme.exec(given)?.[1].toLowerCase();
-  if (protocol === "file") file = given.slice("file:".length);
-  else if (protocol !== undefined) throw refused(given, "open");
-  if (!isInside(dataDir, path.resolve(dataDir, file))) throw outside(given, dataDir);
+  const scheme = schemePrefix.exec(given)?.[1];
+  if (scheme !== undefined) {
+    if (scheme.toLowerCase() !== "file") throw refused(given, "open addresses or protocols");
+    file = given.slice(scheme.length + 1);
+  } else if (/^subfile,/i.test(given)) {
+    throw refused(given, "open addresses or protocols");
+  }
+  if (file === "" || file.includes("\0")) throw outside(given, folder.root);
+  try {
+    return await folder.resolve(file);
+  } catch (error) {
+    if (error instanceof OutsideFolderError) throw outside(given, folder.root);
+    throw error;
+  }
 }
 
-/** Refuses arguments that could reach outside `dataDir`; ffmpeg then runs with `dataDir` as its folder. */
-export function checkFfmpegArgs(args: readonly string[], dataDir: string): void {
-  args.forEach((arg, i) => {
-    if (refusedOptions.test(arg)) throw refused(arg, "take this option");
-    if (arg.includes("\0")) throw outside(arg, dataDir);
-    const isOutput = i === args.length - 1 && !arg.startsWith("-");
-    if (args[i - 1] === "-i" || isOutput || address.test(arg) || /^file:/i.test(arg)) checkFile(arg, dataDir);
-    // Filter strings escape with backslashes: "\/etc" is "/etc" to ffmpeg.
-    const plain = arg.replaceAll("\\", "");
-    if (codeLoadingFilter.test(plain)) throw refused(arg, "load code");
-    if (parentStep.test(plain)) throw outside(arg, dataDir);
-    for (const match of plain.matchAll(absolutePaths)) {
-      if (!isInside(dataDir, path.resolve(match[1]))) throw outside(arg, dataDir);
+/** ffmpeg's tokenizer: up to one of `ends`, with backslash escapes and single quotes taken out. */
+function token(text: string, at: number, ends: string): { value: string; next: number } {
+  while (at < text.length && /\s/.test(text[at])) at++;
+  let value = "";
+  let kept = 0;
+  while (at < text.length && !ends.includes(text[at])) {
+    const c = text[at++];
+    if (c === "\\" && at < text.length) {
+      value += text[at++];
+      kept = value.length;
+    } else if (c === "'") {
+      while (at < text.length && text[at] !== "'") value += text[at++];
+      if (at < text.length) at++;
+      kept = value.length;
+    } else {
+      value += c;
     }
-  });
+  }
+  // Trailing blanks go, unless escaped or quoted.
+  let end = value.length;
+  while (end > kept && /\s/.test(value[end - 1])) end--;
+  return { value: value.slice(0, end), next: at };
+}
+
+interface FilterUse {
+  name: string;
+  args: string;
+}
+
+/** The filters of a graph, as ffmpeg splits it: chains at ";", filters at ",", labels in brackets. */
+function filtersOf(graph: string): FilterUse[] {
+  const filters: FilterUse[] = [];
+  let at = 0;
+  const skipBlanks = () => {
+    while (at < graph.length && /\s/.test(graph[at])) at++;
+  };
+  const skipLabels = () => {
+    skipBlanks();
+    while (graph[at] === "[") {
+      const close = graph.indexOf("]", at);
+      if (close < 0) throw refused(graph, "take a filter graph with an open label");
+      at = close + 1;
+      skipBlanks();
+    }
+  };
+  while (at < graph.length) {
+    skipLabels();
+    if (at >= graph.length) break;
+    const name = token(graph, at, "=,;[");
+    at = name.next;
+    let args = "";
+    if (graph[at] === "=") {
+      const value = token(graph, at + 1, "[],;");
+      args = value.value;
+      at = value.next;
+    }
+    filters.push({ name: name.value.split("@")[0], args });
+    skipLabels();
+    if (at < graph.length) {
+      if (graph[at] !== "," && graph[at] !== ";") throw refused(graph, "take this filter graph");
+      at++;
+    }
+  }
+  return filters;
+}
+
+async function checkGraph(graph: string, folder: ConfinedFolder): Promise<void> {
+  if (graph.includes("\0")) throw refused(graph, "take this filter graph");
+  const filters = filtersOf(graph);
+  if (filters.length === 0) throw refused(graph, "take an empty filter graph");
+  for (const filter of filters) {
+    if (!knownFilters.has(filter.name)) throw refused(filter.name, "use this filter");
+    const fileOption = fileOptions[filter.name];
+    if (!fileOption) continue;
+    let position = 0;
+    for (let at = 0; ; ) {
+      // A key is recognised as ffmpeg does: key characters, then "="; anything else is a value by place.
+      const key = /^\s*([A-Za-z0-9_./-]+)\s*=/.exec(filter.args.slice(at));
+      const part = token(filter.args, key ? at + key[0].length : at, ":");
+      const isFile = key ? fileOption.names.includes(key[1]) : position === fileOption.position;
+      if (!key) position++;
+      if (isFile) await confine(part.value, folder);
+      if (part.next >= filter.args.length) break;
+      at = part.next + 1;
+    }
+  }
+}
+
+export interface CheckedArgs {
+  /** The list to run: files as their real paths, each input limited to safe demuxers and to files. */
+  args: string[];
+}
+
+/**
+ * Checks the list as ffmpeg will read it and answers the list to run, with `folder` as its
+ * working folder. Throws PlatformException on the first thing that is refused.
+ */
+export async function checkFfmpegArgs(given: readonly string[], folder: ConfinedFolder): Promise<CheckedArgs> {
+  const out: string[] = [];
+  let format: string | null = null;
+  for (let i = 0; i < given.length; i++) {
+    const arg = given[i];
+    if (arg.includes("\0")) throw refused(arg, "take this argument");
+    if (!arg.startsWith("-") || arg === "-") {
+      // An output.
+      if (arg !== "-") {
+        if (format === null && !outputEndings.test(arg)) throw refused(arg, "write a file of this kind");
+        out.push(await confine(arg, folder));
+      } else {
+        if (format !== "null") throw refused(arg, "write to its own output");
+        out.push(arg);
+      }
+      format = null;
+      continue;
+    }
+    const name = arg.slice(1);
+    if (name.startsWith("/")) throw refused(arg, "read an option's value from a file");
+    const colon = name.indexOf(":");
+    const base = colon < 0 ? name : name.slice(0, colon);
+    if (base === "i") {
+      if (colon >= 0) throw refused(arg, "take this option");
+      const input = given[++i];
+      if (input === undefined) throw refused(arg, "take an option without its value");
+      if (format === "lavfi") {
+        await checkGraph(input, folder);
+        out.push("-i", input);
+      } else if (input === "-") {
+        throw refused(input, "read its own input");
+      } else {
+        const file = await confine(input, folder);
+        if (format === null) out.push("-format_whitelist", inputFormats);
+        out.push("-protocol_whitelist", "file", "-i", file);
+      }
+      format = null;
+      continue;
+    }
+    const rule = rules.get(base);
+    if (!rule || (colon >= 0 && !rule.perStream) || (colon >= 0 && !/^[A-Za-z0-9:#._-]+$/.test(name.slice(colon + 1)))) {
+      throw refused(arg, reasons[base] ? `take this option: ${reasons[base]}` : "take an option the engine does not know");
+    }
+    if (rule.takes === "flag") {
+      out.push(arg);
+      continue;
+    }
+    const value = given[++i];
+    if (value === undefined) throw refused(arg, "take an option without its value");
+    if (value.includes("\0")) throw refused(value, "take this argument");
+    switch (rule.takes) {
+      case "value":
+        out.push(arg, value);
+        break;
+      case "graph":
+        await checkGraph(value, folder);
+        out.push(arg, value);
+        break;
+      case "read":
+      case "write":
+        // An empty name lets the media file pick one.
+        if (value === "") throw refused(arg, "take an empty file name");
+        out.push(arg, await confine(value, folder));
+        break;
+      case "format":
+        if (!namedInputFormats.has(value) && !outputFormats.has(value)) throw refused(value, "use this format");
+        format = value;
+        out.push(arg, value);
+        break;
+    }
+  }
+  return { args: out };
 }

@@ -37,13 +37,13 @@ export class FfmpegRuns {
     if (job !== null) this.runs.set(job, run);
     else this.unnamed.add(run);
     try {
-      const dataDir = (await this.folder).root;
-      checkFfmpegArgs(list, dataDir);
+      const folder = await this.folder;
+      const checked = await checkFfmpegArgs(list, folder);
       if (run.cancelled) return { exit: -1, tail: "", cancelled: true };
       // The studio reads a file's description from the head and the failure from the end.
       const tail = new OutputHeadAndTail();
-      run.process = new RunningProcess(ffmpeg, ["-nostdin", ...list], {
-        cwd: dataDir,
+      run.process = new RunningProcess(ffmpeg, ["-nostdin", ...checked.args], {
+        cwd: folder.root,
         onLine: (line) => {
           tail.add(line);
           const seconds = job === null ? null : ffmpegSeconds(line);

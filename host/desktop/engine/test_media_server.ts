@@ -6,6 +6,10 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { MissingPluginException, type EventSink, type HostEndpoint } from "../../../platform/channels";
+import { InProcessTransport } from "../../../platform/channels/in_process_transport";
+import { HostRouter } from "../../common/host_router";
+import type { DesktopContext } from "../context";
 
 const types: Record<string, string> = {
   ".mp4": "video/mp4",
@@ -43,7 +47,8 @@ export interface MediaServer {
 
 const paces = { fast: null, slow: { bytes: 4096, everyMs: 100 }, crawl: { bytes: 2048, everyMs: 200 } } as const;
 
-export async function startMediaServer(folder: string): Promise<MediaServer> {
+/** Serves `folder` on `host` (any loopback address: 127.0.0.2 stands for another site). */
+export async function startMediaServer(folder: string, host = "127.0.0.1"): Promise<MediaServer> {
   const requests: MediaServer["requests"] = [];
   const server: Server = createServer((request, response) => {
     void (async () => {
@@ -84,10 +89,10 @@ export async function startMediaServer(folder: string): Promise<MediaServer> {
       response.on("close", () => clearInterval(timer));
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: (pace, file) => `http://127.0.0.1:${port}/${pace}/${file}`,
+    url: (pace, file) => `http://${host}:${port}/${pace}/${file}`,
     requests,
     close: () =>
       new Promise<void>((resolve) => {
@@ -95,4 +100,34 @@ export async function startMediaServer(folder: string): Promise<MediaServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** A desktop context in this process: emit reaches whoever listens, as on the real host. */
+export function inProcessHost(dataDir: string): { context: DesktopContext; transport: InProcessTransport } {
+  const router = new HostRouter();
+  const sinks = new Map<string, Set<EventSink>>();
+  const endpoint: HostEndpoint = {
+    handleCall: (channel, method, args) => router.handleCall(channel, method, args),
+    listen(channel, args, sink) {
+      let stop = () => {};
+      try {
+        stop = router.listen(channel, args, sink);
+      } catch (error) {
+        if (!(error instanceof MissingPluginException)) throw error;
+      }
+      if (!sinks.has(channel)) sinks.set(channel, new Set());
+      sinks.get(channel)!.add(sink);
+      return () => {
+        sinks.get(channel)?.delete(sink);
+        stop();
+      };
+    },
+  };
+  const context: DesktopContext = {
+    dataDir,
+    router,
+    emit: (channel, value) => sinks.get(channel)?.forEach((sink) => sink.event(value as never)),
+    callApp: () => Promise.reject(new Error("no page")),
+  };
+  return { context, transport: new InProcessTransport(endpoint) };
 }

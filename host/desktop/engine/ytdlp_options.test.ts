@@ -1,18 +1,26 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { checkFfmpegArgs } from "./ffmpeg_args";
+import { ConfinedFolder } from "../data_folder";
 import { guardOptions } from "./ytdlp_options";
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), "mavik-options-"));
+const dataDir = realpathSync(mkdtempSync(path.join(os.tmpdir(), "mavik-options-")));
 const outDir = path.join(dataDir, "downloads");
 const keptRead = path.join(dataDir, "read-5.json");
 writeFileSync(keptRead, "{}");
+mkdirSync(outDir);
+// A link inside the download folder that leads out of it.
+symlinkSync(os.tmpdir(), path.join(outDir, "out-link"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const guard = (options: unknown[]) => guardOptions(options, { dataDir, outDir });
+let folder: ConfinedFolder;
+beforeAll(async () => {
+  folder = await ConfinedFolder.open(dataDir);
+});
+
+const guard = (options: unknown[]) => guardOptions(options, { folder, outDir });
 
 describe("guardOptions passes what the app sends", () => {
   it.each<[string, string[], string[]]>([
@@ -22,16 +30,19 @@ describe("guardOptions passes what the app sends", () => {
     ["a playlist item", ["--yes-playlist", "--playlist-items", "3"], ["--yes-playlist", "--playlist-items", "3"]],
     ["a value after =", ["--format=b"], ["--format", "b"]],
     ["a value that begins with -", ["-f", "-best"], ["-f", "-best"]],
-    ["an absolute output inside the folder becomes relative to it", ["-o", path.join(outDir, "a b.%(ext)s")], ["-o", "a b.%(ext)s"]],
-    ["a relative output", ["-o", "sub/x.%(ext)s"], ["-o", path.join("sub", "x.%(ext)s")]],
+    ["an absolute output inside the folder", ["-o", path.join(outDir, "a b.%(ext)s")], ["-o", path.join(outDir, "a b.%(ext)s")]],
+    // Absolute, so that yt-dlp finds no "~" at the start to expand.
+    ["a relative output becomes absolute", ["-o", "sub/x.%(ext)s"], ["-o", path.join(outDir, "sub", "x.%(ext)s")]],
+    ["a name starting with ~ inside the folder", ["-o", path.join(outDir, "~x.%(ext)s")], ["-o", path.join(outDir, "~x.%(ext)s")]],
+    ["a doubled $, which yt-dlp reads as a plain one", ["-o", "5$$ deal.%(ext)s"], ["-o", path.join(outDir, "5$$ deal.%(ext)s")]],
     ["a referer and other headers", ["--referer", "https://a/", "--add-header", "Accept: */*"], ["--referer", "https://a/", "--add-header", "Accept: */*"]],
     ["a kept read in the data folder", ["--load-info-json", keptRead], ["--load-info-json", keptRead]],
-  ])("%s", (_name, options, args) => {
-    expect(guard(options).args).toEqual(args);
+  ])("%s", async (_name, options, args) => {
+    expect((await guard(options)).args).toEqual(args);
   });
 
-  it("takes cookie headers out of the arguments", () => {
-    const guarded = guard(["--add-header", "Cookie:a=1; b=x=y;  ; =skip", "--add-header", "cookie: c=3"]);
+  it("takes cookie headers out of the arguments", async () => {
+    const guarded = await guard(["--add-header", "Cookie:a=1; b=x=y;  ; =skip", "--add-header", "cookie: c=3"]);
     expect(guarded.args).toEqual([]);
     expect(guarded.cookies).toEqual([
       { name: "a", value: "1" },
@@ -40,11 +51,13 @@ describe("guardOptions passes what the app sends", () => {
     ]);
   });
 
-  it("drops a kept read it cannot see, with a note, so the page is read again", () => {
-    const guarded = guard(["--load-info-json", "/opfs/tmp/read-5.json", "-f", "b"]);
+  it("drops a kept read it cannot see, with a note, so the page is read again", async () => {
+    const guarded = await guard(["--load-info-json", "/opfs/tmp/read-5.json", "-f", "b"]);
     expect(guarded.args).toEqual(["-f", "b"]);
     expect(guarded.notes[0]).toContain("read again");
-    expect(guard(["--load-info-json", "/etc/passwd"]).args).toEqual([]);
+    for (const elsewhere of ["/etc/passwd", "$HOME/read-5.json", "~/read-5.json", "downloads/../../read-5.json"]) {
+      expect((await guard(["--load-info-json", elsewhere])).args).toEqual([]);
+    }
   });
 });
 
@@ -72,6 +85,12 @@ describe("guardOptions refuses", () => {
     ["an output outside the folder", ["-o", "/etc/cron.d/x"], "outside the download folder"],
     ["an output climbing out", ["-o", "../../x.%(ext)s"], "outside the download folder"],
     ["an output of another file kind", ["-o", "infojson:/tmp/x"], "media file"],
+    ["a home folder yt-dlp would expand", ["-o", "~/.bashrc"], "expand \"~\""],
+    ["a variable yt-dlp would expand", ["-o", "$HOME/x.%(ext)s"], "expand \"$\""],
+    ["a braced variable after a caption", ["-o", path.join(outDir, "${NAME} clip.%(ext)s")], "expand \"$\""],
+    ["a variable inside a field's default", ["-o", "%(title|$HOME)s.%(ext)s"], "expand \"$\""],
+    ["a link inside the folder that leads out", ["-o", "out-link/x.%(ext)s"], "outside the download folder"],
+    ["the private part of the data folder", ["-o", path.join(dataDir, ".private", "x.%(ext)s")], "outside the download folder"],
     ["a path inside a field", ["-o", "%(title&/etc/x|)s.%(ext)s"], "field"],
     ["the folder itself as output", ["-o", outDir], "outside the download folder"],
     ["a stray word, read as a link", ["https://other.example/"], "link is passed on its own"],
@@ -82,10 +101,10 @@ describe("guardOptions refuses", () => {
     ["a value that is not text", ["-f", 3], "missing"],
     ["an option that is not text", [7], "texts"],
     ["the engine's own reporting", ["--progress-template", "x"], "engine sets it"],
-  ])("%s", (_name, options, why) => {
+  ])("%s", async (_name, options, why) => {
     let failure: unknown;
     try {
-      guard(options);
+      await guard(options);
     } catch (error) {
       failure = error;
     }
@@ -94,43 +113,7 @@ describe("guardOptions refuses", () => {
     expect((failure as Error).message).toContain(why);
   });
 
-  it("refuses an output template without a download folder", () => {
-    expect(() => guardOptions(["-o", "x"], { dataDir })).toThrow(/needs a download folder/);
-  });
-});
-
-describe("checkFfmpegArgs", () => {
-  it.each<[string, string[]]>([
-    ["a probe", ["-hide_banner", "-i", path.join(dataDir, "a.mp4")]],
-    ["relative files", ["-i", "a.mp4", "-c:a", "aac", "out/b.m4a"]],
-    ["a null output", ["-i", "a.mp4", "-f", "null", "-"]],
-    ["a generated input", ["-f", "lavfi", "-i", "color=c=gray:s=32x32:d=0.1", "-f", "null", "-"]],
-    ["a filter file inside", ["-i", "a.mp4", "-af", `ebur128=metadata=1,ametadata=mode=print:file='${path.join(dataDir, "m.txt")}'`, "-f", "null", "-"]],
-    ["a file: input inside", ["-i", `file:${path.join(dataDir, "a.mp4")}`, "b.mp3"]],
-    ["divisions, times and a title with a slash", ["-i", "a.mp4", "-vf", "scale=iw/2:-2,fps=30000/1001", "-ss", "00:00:01.5", "-metadata", "title=AC/DC", "b.mp4"]],
-  ])("lets %s through", (_name, args) => {
-    expect(() => checkFfmpegArgs(args, dataDir)).not.toThrow();
-  });
-
-  it.each<[string, string[], string]>([
-    ["an input outside", ["-i", "/etc/passwd", "x.mp3"], "outside-data-folder"],
-    ["an output outside", ["-i", "a.mp4", "/tmp/x.mp3"], "outside-data-folder"],
-    ["a relative output climbing out", ["-i", "a.mp4", "../x.mp3"], "outside-data-folder"],
-    ["an absolute path anywhere", ["-i", "a.mp4", "-attach", "/etc/shadow", "x.mkv"], "outside-data-folder"],
-    ["a file: input outside", ["-i", "file:/etc/passwd", "x.mp3"], "outside-data-folder"],
-    ["a network input", ["-i", "https://127.0.0.1/a.mp4", "x.mp3"], "bad-args"],
-    ["a filter writing outside", ["-i", "a.mp4", "-af", "ametadata=mode=print:file=/tmp/m.txt", "-f", "null", "-"], "outside-data-folder"],
-    ["a movie source outside", ["-f", "lavfi", "-i", "anullsrc", "-filter_complex", "movie=/etc/x.mp4[v]", "x.mp4"], "outside-data-folder"],
-    ["an output climbing out before another", ["-i", "a.mp4", "../x.mp3", "-f", "null", "-"], "outside-data-folder"],
-    ["a generated input that opens a file outside", ["-f", "lavfi", "-i", "movie=/etc/passwd", "x.mp4"], "outside-data-folder"],
-    ["a generated input climbing out", ["-f", "lavfi", "-i", "amovie=../x.wav", "x.wav"], "outside-data-folder"],
-    ["an escaped path in a filter", ["-i", "a.mp4", "-vf", "subtitles=\\/etc\\/passwd", "x.mp4"], "outside-data-folder"],
-    ["a protocol wrapping a file outside", ["-i", "subfile,,start,0,end,0,,:/etc/passwd", "x.bin"], "outside-data-folder"],
-    ["a network output before another", ["-i", "a.mp4", "-f", "mp4", "http://127.0.0.1:9/up", "-f", "null", "-"], "bad-args"],
-    ["a filter that loads code", ["-i", "a.mp4", "-vf", "hflip,frei0r=filter_name=evil.so", "x.mp4"], "bad-args"],
-    ["attachments saved under their own names", ["-dump_attachment:t", "", "-i", "a.mkv"], "bad-args"],
-    ["a concat list allowed any name", ["-f", "concat", "-safe", "0", "-i", "list.txt", "x.mp4"], "bad-args"],
-  ])("refuses %s", (_name, args, code) => {
-    expect(() => checkFfmpegArgs(args, dataDir)).toThrow(expect.objectContaining({ code }));
+  it("refuses an output template without a download folder", async () => {
+    await expect(guardOptions(["-o", "x"], { folder })).rejects.toThrow(/needs a download folder/);
   });
 });

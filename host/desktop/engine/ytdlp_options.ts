@@ -4,9 +4,9 @@
 // unambiguous abbreviation such as "--exe" for "--exec", so a list of forbidden names is not enough).
 
 import path from "node:path";
-import { existsSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { isInside } from "../data_folder";
+import { isInside, OutsideFolderError, type ConfinedFolder } from "../data_folder";
 
 export const badOptionCode = "bad-option";
 
@@ -175,8 +175,8 @@ export interface CookiePair {
 
 export interface OptionPlaces {
   /** Every file the options name must lie in here. */
-  dataDir: string;
-  /** The folder of the finished file; an output template must stay inside it. */
+  folder: ConfinedFolder;
+  /** The folder of the finished file (its real path); an output template must stay inside it. */
   outDir?: string;
 }
 
@@ -205,25 +205,61 @@ function parseCookieHeader(value: string): CookiePair[] {
 const fieldPattern = /%\(([^)]*)\)/g;
 
 /**
- * The output template as yt-dlp should get it: relative to the download folder, which becomes its
- * home path. An absolute template must point inside that folder.
+ * yt-dlp expands "~" at the start and "$NAME" or "${NAME}" anywhere in a path it is given (the
+ * template's text, before its fields are filled), so neither may reach it; "$$" is a plain "$".
  */
-function outputTemplate(template: string, places: OptionPlaces): string {
-  if (!places.outDir) throw refuse("-o", "an output template needs a download folder");
+function expansionIn(text: string): string | null {
+  if (/^~/.test(text)) return "~";
+  const lone = /\$(?!\$)/;
+  const doubled = text.replaceAll("$$", "");
+  return lone.test(doubled) ? "$" : null;
+}
+
+/**
+ * The output template as yt-dlp should get it: an absolute path inside the download folder (the
+ * folder's real path, so that a link in it cannot lead out, and nothing before it to expand).
+ */
+async function outputTemplate(template: string, places: OptionPlaces): Promise<string> {
+  const outDir = places.outDir;
+  if (!outDir) throw refuse("-o", "an output template needs a download folder");
   for (const field of template.matchAll(fieldPattern)) {
     if (/[\\/]|\.\./.test(field[1])) throw refuse("-o", "a field of the template holds a path");
   }
+  const expanded = expansionIn(template);
+  if (expanded) throw refuse("-o", `yt-dlp would expand ${JSON.stringify(expanded)} in the template`);
   // "thumbnail:/x" would name the file of another kind; only the media file's template is taken.
   if (/^[\w-]+:/.test(template)) throw refuse("-o", "only the template of the media file may be given");
-  const target = path.resolve(places.outDir, template);
-  if (!isInside(places.outDir, target) || target === places.outDir) {
-    throw refuse("-o", `the file would lie outside the download folder ${places.outDir}`);
+  const outsideOut = () => refuse("-o", `the file would lie outside the download folder ${outDir}`);
+  const target = path.resolve(outDir, template);
+  if (!isInside(outDir, target) || target === outDir) throw outsideOut();
+  // The folders before the first field are known now: their links are resolved as well.
+  const fixed = path.relative(outDir, target).split(path.sep);
+  const firstField = fixed.findIndex((segment) => segment.includes("%"));
+  const known = fixed.slice(0, firstField < 0 ? fixed.length - 1 : firstField);
+  try {
+    const real = await places.folder.resolve(path.join(outDir, ...known));
+    if (!isInside(outDir, real)) throw outsideOut();
+  } catch (error) {
+    if (error instanceof OutsideFolderError) throw outsideOut();
+    throw error;
   }
-  return path.relative(places.outDir, path.resolve(places.outDir, template));
+  if (!places.folder.holds(target)) throw outsideOut();
+  return target;
+}
+
+/** A kept read's file, when it is a file of the data folder; null when the host cannot see it. */
+async function keptRead(given: string, folder: ConfinedFolder): Promise<string | null> {
+  if (expansionIn(given)) return null;
+  try {
+    const file = await folder.resolve(given);
+    return (await stat(file)).isFile() && !expansionIn(file) ? file : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Checks every option of the list; throws PlatformException("bad-option") on the first refused one. */
-export function guardOptions(options: readonly unknown[], places: OptionPlaces): GuardedOptions {
+export async function guardOptions(options: readonly unknown[], places: OptionPlaces): Promise<GuardedOptions> {
   const result: GuardedOptions = { args: [], cookies: [], notes: [] };
   for (let i = 0; i < options.length; i++) {
     const item = options[i];
@@ -251,13 +287,13 @@ export function guardOptions(options: readonly unknown[], places: OptionPlaces):
     switch (name) {
       case "-o":
       case "--output":
-        result.args.push("-o", outputTemplate(value, places));
+        result.args.push("-o", await outputTemplate(value, places));
         break;
       case "--load-info-json": {
         // A kept read the host cannot see (it may live in the page's own storage) is skipped:
         // yt-dlp then reads the page again.
-        const file = path.resolve(places.dataDir, value);
-        if (isInside(places.dataDir, file) && existsSync(file) && statSync(file).isFile()) {
+        const file = await keptRead(value, places.folder);
+        if (file !== null) {
           result.args.push(name, file);
         } else {
           result.notes.push(`kept read ${JSON.stringify(value)} is not a file in the data folder; the page is read again`);

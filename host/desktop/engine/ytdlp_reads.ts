@@ -43,9 +43,9 @@ export class YtdlpReads {
     if (!reads) this.reads.set(url, (reads = new Set()));
     reads.add(read);
     try {
-      const dataDir = (await this.places.folder).root;
-      const attempts = [guardOptions(given, { dataDir })];
-      if (fallback) attempts.push(guardOptions(fallback, { dataDir }));
+      const folder = await this.places.folder;
+      const attempts = [await guardOptions(given, { folder })];
+      if (fallback) attempts.push(await guardOptions(fallback, { folder }));
       const work = await this.places.workDir();
       let failure = new PlatformException("info", "ERROR: yt-dlp could not read the link");
       for (const attempt of attempts) {

@@ -10,6 +10,8 @@ export interface TempHostOptions {
   /** The built app to serve; a one-line page when not given. */
   distDir?: string;
   register?: (context: DesktopContext) => void;
+  /** A port of its own choosing, so that pages of several hosts share one origin; a free one when not given. */
+  port?: number;
 }
 
 export interface TempHost extends DesktopHost {
@@ -36,7 +38,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
   const host = await startDesktopHost({
     dataDir: path.join(scratchDir, "data"),
     distDir,
-    port: 0,
+    port: options.port ?? 0,
     register: options.register,
     log: { info: () => {}, warn: (message) => warnings.push(message) },
   });

@@ -19,7 +19,7 @@ import type { DesktopContext } from "../context";
 import { findExecutable } from "../find_executable";
 import { locateChromium } from "../find_executable";
 import { ChromiumWebViews } from "./chromium_webviews";
-import { registerWebView } from "./register_webview";
+import { profileDirOf, registerWebView } from "./register_webview";
 
 const chromiumPath = locateChromium();
 const agent = "Mozilla/5.0 (X11; Linux x86_64) TestAgent/1.0";
@@ -197,7 +197,7 @@ describe.skipIf(chromiumPath === null)("the desktop web view's browser", () => {
     try {
       const view = await platform.create({ url: "http://127.0.0.1:9/", onRequest: () => {} });
       // Chromium holds its profile through a link it removes when it has closed.
-      const locked = () => lstatSync(path.join(dataDir, "webview", "SingletonLock"), { throwIfNoEntry: false }) !== undefined;
+      const locked = () => lstatSync(path.join(profileDirOf(dataDir), "SingletonLock"), { throwIfNoEntry: false }) !== undefined;
       expect(locked()).toBe(true);
       // The last listener leaving starts the close; the host's own close must wait for it.
       await view.dispose();
@@ -372,7 +372,7 @@ if (location.search === "?set") { localStorage.setItem("kept", "yes"); document.
     await view.dispose();
     await views.close();
     await platform.cookies.deleteAllCookies();
-    expect(lstatSync(path.join(dataDir, "webview", "SingletonLock"), { throwIfNoEntry: false })).toBeUndefined();
+    expect(lstatSync(path.join(profileDirOf(dataDir), "SingletonLock"), { throwIfNoEntry: false })).toBeUndefined();
     expect(await cookieNames()).toEqual([]);
   });
 });

@@ -152,6 +152,8 @@ export interface ChromiumWebViewsOptions {
   executable?: () => string | null;
   /** Added to the launch options (tests map host names to loopback with them). */
   extraArgs?: readonly string[];
+  /** Runs before each start of the browser (the profile's folder is made ready there). */
+  beforeStart?: () => Promise<void>;
 }
 
 export class ChromiumWebViews {
@@ -293,6 +295,7 @@ export class ChromiumWebViews {
     const closed = this.closing;
     const starting: Promise<BrowserContext> = (async () => {
       await closed;
+      await this.options.beforeStart?.();
       const executablePath = (this.options.executable ?? locateChromium)();
       if (!executablePath) {
         throw new PlatformException("unavailable", "Chromium was not found: install chromium or set CHROMIUM_PATH");

@@ -1,11 +1,33 @@
+import { lstat, rename } from "node:fs/promises";
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
 import type { EventSink } from "../../../platform/channels/transport";
 import { webViewChannelName, webViewEventsChannelName } from "../../../platform/webview/host_webview";
 import type { DesktopContext } from "../context";
+import { openPrivateFolder, privateFolderOf } from "../data_folder";
 import { CallArgs } from "../engine/channel_args";
 import { ChromiumWebViews, type ViewSpec } from "./chromium_webviews";
 
+/** The profile's folder: in the data folder's private part, which is never served. */
+export function profileDirOf(dataDir: string): string {
+  return path.join(privateFolderOf(dataDir), "webview");
+}
+
+const isFolder = (at: string) => lstat(at).then((info) => info.isDirectory(), () => false);
+
+/**
+ * Earlier versions kept the profile in the open part of the data folder, where it was served:
+ * it moves into the private part, so that the user keeps the sites' sign-ins.
+ */
+export async function moveEarlierProfile(dataDir: string): Promise<void> {
+  const earlier = path.join(dataDir, "webview");
+  const profile = profileDirOf(dataDir);
+  await openPrivateFolder(dataDir);
+  if (!(await isFolder(earlier))) return;
+  // A profile made since wins; the earlier one is still kept, out of reach.
+  const target = (await isFolder(profile)) ? `${profile}-earlier-${Date.now()}` : profile;
+  await rename(earlier, target);
+}
 
 function specOf(args: StandardValue): ViewSpec {
   const call = new CallArgs("create", args);
@@ -30,8 +52,9 @@ function specOf(args: StandardValue): ViewSpec {
 export function registerWebView(context: DesktopContext): ChromiumWebViews {
   const sinks = new Set<EventSink>();
   const views = new ChromiumWebViews({
-    // A fixed folder inside the data folder: the web view's cookies, storage and cache.
-    profileDir: path.join(context.dataDir, "webview"),
+    // The web view's cookies, storage and cache, in the private part of the data folder.
+    profileDir: profileDirOf(context.dataDir),
+    beforeStart: () => moveEarlierProfile(context.dataDir),
     onEvent(event) {
       for (const sink of [...sinks]) sink.event(event as unknown as StandardValue);
     },

@@ -4,6 +4,7 @@ import { atom } from "jotai";
 import type { PreferenceStore } from "@platform/prefs/preference_store";
 import { lookupText, type TextArguments, type TranslationTable } from "./text_lookup";
 import { loadTranslationTable, packagedTranslationFiles, TranslationFileError, type TranslationFileSource } from "./translation_files";
+import { isolated, textDirectionOf } from "./text_direction";
 import { savedLocaleKey, startingLanguage, type SupportedLanguage } from "./translation_setup";
 
 /** The translation root shows the application only while the current language is "ready". */
@@ -18,6 +19,10 @@ export interface LocaleStart {
   /** The device's locale, such as "pt-BR"; none when the platform does not tell. */
   readonly deviceLocale: string | null;
   readonly files?: TranslationFileSource;
+}
+
+function isolatedValues(args: TextArguments): TextArguments {
+  return Object.fromEntries(Object.entries(args).map(([name, value]) => [name, isolated(value)]));
 }
 
 export class LocaleController {
@@ -56,10 +61,15 @@ export class LocaleController {
 
   /** The text of a full key in the current language; the key itself when the language lacks it. */
   text(key: string, args?: TextArguments): string {
-    const found = lookupText(this.table, key, args);
+    const found = lookupText(this.table, key, this.rightToLeft && args ? isolatedValues(args) : args);
     if (found !== undefined) return found;
     this.noteMissing(key);
     return key;
+  }
+
+  /** Whether the current language is written right to left. */
+  get rightToLeft(): boolean {
+    return textDirectionOf(this.current.language) === "rtl";
   }
 
   subscribe = (listener: () => void): (() => void) => {

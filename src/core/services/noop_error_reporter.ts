@@ -1,9 +1,8 @@
+import { classifyCrashSeverity } from "./crash_severity_classifier";
+import { CrashReportService } from "./crash_report_service";
 import { ErrorReporterService } from "./error_reporter_service";
 
-/**
- * The reporter of a process without Firebase. Reports would go to the edition's site host; this
- * build has no crash-report client, so a report ends here.
- */
+/** The reporter of a process without Firebase: crash reports to the edition's site host. */
 export class NoOpErrorReporter extends ErrorReporterService {
   async init(): Promise<void> {}
 
@@ -21,5 +20,12 @@ export class NoOpErrorReporter extends ErrorReporterService {
   }
 
   /** Fire and forget; never fails. */
-  protected _submitCrashToBackend(_error: unknown, _stackTrace: string | null): void {}
+  protected _submitCrashToBackend(error: unknown, stackTrace: string | null): void {
+    try {
+      const severity = classifyCrashSeverity(String(error), stackTrace);
+      CrashReportService.reportError(error, stackTrace, severity).catch(() => {});
+    } catch {
+      // reporting never adds a failure of its own
+    }
+  }
 }

@@ -9,6 +9,7 @@ import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import PublicRounded from "@mui/icons-material/PublicRounded";
 import { useState, type FormEvent } from "react";
 import { showModalBottomSheet, useNavigator } from "@platform/navigator";
+import { mirroredInRtl } from "../directional_styles";
 import { MobileStrings } from "../mobile_strings";
 import { usePal, type MavikPalette } from "../mobile_theme";
 import { WebAddress } from "../platforms/web_address";
@@ -63,7 +64,7 @@ export function BrowserEntryCard({ compact }: { compact: boolean }) {
               {description}
             </Box>
           </Box>
-          <ChevronRightRounded data-testid="browser-entry-chevron" sx={{ color: pal.textMuted, flex: "none" }} />
+          <ChevronRightRounded data-testid="browser-entry-chevron" sx={{ ...mirroredInRtl, color: pal.textMuted, flex: "none" }} />
         </ButtonBase>
       </SectionCard>
     );
@@ -97,7 +98,7 @@ export function BrowserEntryCard({ compact }: { compact: boolean }) {
         }}
       >
         <span aria-hidden>{hint}</span>
-        <ArrowForwardRounded data-testid="browser-entry-arrow" sx={{ color: pal.accent }} />
+        <ArrowForwardRounded data-testid="browser-entry-arrow" sx={{ ...mirroredInRtl, color: pal.accent }} />
       </ButtonBase>
     </SectionCard>
   );
@@ -167,7 +168,7 @@ function AddressField() {
               <InputAdornment position="end">
                 <Tooltip title={MobileStrings.browserGo}>
                   <IconButton type="submit" aria-label={MobileStrings.browserGo} edge="end">
-                    <ArrowForwardRounded />
+                    <ArrowForwardRounded sx={mirroredInRtl} />
                   </IconButton>
                 </Tooltip>
               </InputAdornment>

@@ -25,7 +25,7 @@ export function useIntroSpacing(): Spacing {
   return useCompactHeight() ? compactSpacing : regularSpacing;
 }
 
-function EditionIcon({ size }: { size: number }) {
+export function EditionIcon({ size }: { size: number }) {
   const [missing, setMissing] = useState(false);
   return (
     <Box

@@ -1,5 +1,45 @@
-import { atom } from "jotai";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Snackbar from "@mui/material/Snackbar";
+import Switch from "@mui/material/Switch";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Tooltip from "@mui/material/Tooltip";
+import { useTheme } from "@mui/material/styles";
+import CheckRounded from "@mui/icons-material/CheckRounded";
+import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
+import OpenInNewRounded from "@mui/icons-material/OpenInNewRounded";
+import RefreshRounded from "@mui/icons-material/RefreshRounded";
+import { atom, useAtomValue, useSetAtom, useStore } from "jotai";
+import { loadable } from "jotai/utils";
+import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { pushPage, showDialog, showModalBottomSheet, useNavigator, type NavigatorState } from "@platform/navigator";
+import { AppConstants } from "../../core/constants/app_constants";
+import { appLocale } from "../../core/l10n/app_locale";
+import { AppLocalizations } from "../../core/l10n/app_localizations";
+import { appLogger } from "../../core/logging/app_logger";
+import { TelemetryService } from "../../core/services/telemetry_service";
+import { stackOf } from "../../core/errors/stack_of";
+import { supportedLanguages, type SupportedLanguage } from "../../core/l10n/translation_setup";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
+import { BrowserScreen } from "../browser/browser_screen";
+import { browserSitesProvider } from "../browser/browser_sites";
+import { mirroredInRtl } from "../directional_styles";
+import { engineReadyProvider, invalidateEngineReady } from "../downloads/engine_ready";
+import { AndroidEngine } from "../engine/android_engine";
+import { MobileFirebase } from "../firebase/mobile_firebase";
+import { MobileBrand } from "../mobile_brand";
+import { MobileStrings } from "../mobile_strings";
+import { brandRed, usePal, type MavikPalette } from "../mobile_theme";
+import { CompanyBackend } from "../net/company_backend";
+import { androidUpdateProvider, UpdateCard } from "../shell_neighbours";
+import { openOutside } from "../widgets/outside_link";
+import { PageAppBar } from "../widgets/page_app_bar";
+import { SectionCard } from "../widgets/section_card";
+import { showMavikLicenses } from "./licenses_screen";
 
 export type ThemeMode = "system" | "light" | "dark";
 
@@ -17,3 +57,505 @@ export const mobileThemeProvider = atom(
   (get): ThemeMode => get(chosenMode) ?? themeModeFromName(get(sharedPreferencesProvider).getString(themeModeKey)),
   (_get, set, mode: ThemeMode) => set(chosenMode, mode),
 );
+
+/** On when absent; the home screen reads it to paste a copied link by itself. */
+export const autoPasteKey = "mobile_auto_paste";
+
+/** The languages offered, in the order the sheet lists them, with the names they are shown by. */
+export const languageNames: readonly (readonly [SupportedLanguage, string])[] = [
+  ["en", "English"],
+  ["id", "Bahasa Indonesia"],
+  ["de", "Deutsch"],
+  ["es", "Español"],
+  ["fr", "Français"],
+  ["pt", "Português"],
+  ["vi", "Tiếng Việt"],
+  ["tr", "Türkçe"],
+  ["ru", "Русский"],
+  ["ar", "العربية"],
+  ["hi", "हिन्दी"],
+  ["th", "ไทย"],
+  ["zh", "中文"],
+  ["ja", "日本語"],
+  ["ko", "한국어"],
+];
+
+function languageName(code: string): string {
+  return languageNames.find(([language]) => language === code)?.[1] ?? code;
+}
+
+/** Pushes the settings page on the navigator; answers when it is closed. */
+export async function openSettings(navigator: NavigatorState): Promise<void> {
+  await pushPage(navigator, () => <SettingsScreen />);
+}
+
+const engineVersion = loadable(engineReadyProvider);
+
+function Section({ title, children, after }: { title: string; children: ReactNode[]; after?: ReactNode }) {
+  const pal = usePal();
+  const rows = children.filter((row) => row !== null && row !== false);
+  return (
+    <Box component="section" sx={{ mb: "22px" }}>
+      <Box
+        component="h2"
+        sx={{ m: 0, mb: 1, ml: "4px", fontSize: 12, fontWeight: 700, letterSpacing: "0.6px", textTransform: "uppercase", color: pal.accent }}
+      >
+        {title}
+      </Box>
+      <SectionCard inset={0}>
+        {rows.map((row, index) => (
+          <Fragment key={index}>
+            {index > 0 ? <Box sx={{ height: "1px", backgroundColor: pal.border }} /> : null}
+            {row}
+          </Fragment>
+        ))}
+      </SectionCard>
+      {after}
+    </Box>
+  );
+}
+
+interface RowProps {
+  testId: string;
+  title: string;
+  subtitle?: ReactNode;
+  trailing?: ReactNode;
+  onTap?: () => void;
+}
+
+function Row({ testId, title, subtitle, trailing, onTap }: RowProps) {
+  const pal = usePal();
+  const content = (
+    <>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 15, fontWeight: 600, color: pal.text }}>{title}</Box>
+        {subtitle ? (
+          <Box data-testid={`${testId}-subtitle`} sx={{ mt: "2px", fontSize: 13, color: pal.textMuted }}>
+            {subtitle}
+          </Box>
+        ) : null}
+      </Box>
+      {trailing ? <Box sx={{ flex: "none", display: "flex", alignItems: "center", gap: 0.5, color: pal.textMuted }}>{trailing}</Box> : null}
+    </>
+  );
+  const layout = { width: "100%", display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1.5, minHeight: 56, textAlign: "left" } as const;
+  if (!onTap) {
+    return (
+      <Box data-testid={testId} sx={layout}>
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase component="div" role="button" data-testid={testId} onClick={onTap} sx={layout}>
+      {content}
+    </ButtonBase>
+  );
+}
+
+/** A one-line label made smaller, never larger, until it fits its space. */
+function _fit(text: string) {
+  return <FitText text={text} />;
+}
+
+function FitText({ text }: { text: string }) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const room = outer.current?.clientWidth ?? 0;
+      const needed = inner.current?.scrollWidth ?? 0;
+      setScale(room > 0 && needed > room ? room / needed : 1);
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, [text]);
+  return (
+    <Box component="span" ref={outer} sx={{ display: "block", width: "100%", overflow: "hidden", whiteSpace: "nowrap" }}>
+      <Box
+        component="span"
+        ref={inner}
+        sx={{ display: "inline-block", transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: "center" }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+function useSnackBar() {
+  const [note, setNote] = useState<{ id: number; text: string } | null>(null);
+  const show = (text: string) => setNote((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
+  const bar = (
+    <Snackbar
+      key={note?.id}
+      open={note !== null}
+      autoHideDuration={4000}
+      onClose={(_event, reason) => {
+        if (reason !== "clickaway") setNote(null);
+      }}
+      message={<span data-testid="settings-note">{note?.text}</span>}
+    />
+  );
+  return { show, bar };
+}
+
+function DangerButton({ pal, label, onClick }: { pal: MavikPalette; label: string; onClick: () => void }) {
+  // The danger colour is light in the dark theme, so its text is near-black there.
+  const dark = useTheme().palette.mode === "dark";
+  return (
+    <Button
+      data-testid="dialog-remove"
+      variant="contained"
+      disableElevation
+      onClick={onClick}
+      sx={{
+        borderRadius: "10px",
+        backgroundColor: pal.danger,
+        color: dark ? "#0F0E0F" : "#FFFFFF",
+        "&:hover": { backgroundColor: pal.danger },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function ClearDataDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  const pal = usePal();
+  return (
+    <Box data-testid="clear-dialog" sx={{ p: 3, pb: 2, maxWidth: 360 }}>
+      <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 700, color: pal.text }}>
+        {MobileStrings.browserClear}
+      </Box>
+      <Box sx={{ mt: 2, fontSize: 14, color: pal.textMuted }}>{AppLocalizations.mobileBrowserClearDesc}</Box>
+      <Box sx={{ mt: 3, display: "flex", justifyContent: "flex-end", gap: 1 }}>
+        <Button data-testid="dialog-cancel" onClick={() => onAnswer(false)} sx={{ color: pal.text }}>
+          {MobileStrings.cancel}
+        </Button>
+        <DangerButton pal={pal} label={MobileStrings.remove} onClick={() => onAnswer(true)} />
+      </Box>
+    </Box>
+  );
+}
+
+function LanguageSheet({ current, onPick }: { current: string; onPick: (language: SupportedLanguage) => void }) {
+  const pal = usePal();
+  return (
+    <Box component="ul" data-testid="language-sheet" sx={{ listStyle: "none", m: 0, p: 0, pb: "env(safe-area-inset-bottom)" }}>
+      {languageNames
+        .filter(([code]) => (supportedLanguages as readonly string[]).includes(code))
+        .map(([code, name]) => (
+          <li key={code}>
+            <ButtonBase
+              data-testid={`language-${code}`}
+              aria-current={code === current || undefined}
+              onClick={() => onPick(code)}
+              sx={{ width: "100%", display: "flex", alignItems: "center", px: 3, py: 1.75, fontSize: 16, color: pal.text, textAlign: "left" }}
+            >
+              <Box component="span" lang={code} sx={{ flex: 1 }}>
+                {name}
+              </Box>
+              {code === current ? <CheckRounded data-testid="language-check" sx={{ color: brandRed }} /> : null}
+            </ButtonBase>
+          </li>
+        ))}
+    </Box>
+  );
+}
+
+/** The telemetry switch as stored; on until the first answer arrives. */
+function useTelemetrySwitch(): [boolean, (on: boolean) => Promise<void>] {
+  const [enabled, setEnabled] = useState(true);
+  const [reads, reread] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    let shown = true;
+    TelemetryService.isEnabled().then(
+      (on) => shown && setEnabled(on),
+      (error: unknown) => appLogger.warning("[mobile] could not read the telemetry switch", error, stackOf(error)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [reads]);
+  const turn = async (on: boolean) => {
+    setEnabled(on);
+    try {
+      await TelemetryService.setEnabled(on);
+      if (!on) await CompanyBackend.forget();
+      await MobileFirebase.followSwitch(on);
+    } catch (error) {
+      appLogger.warning("[mobile] could not store the telemetry switch", error, stackOf(error));
+    }
+    reread();
+  };
+  return [enabled, turn];
+}
+
+/** The user's choices and the facts of the installation. */
+export function SettingsScreen() {
+  const pal = usePal();
+  const navigator = useNavigator();
+  const store = useStore();
+  const preferences = useAtomValue(sharedPreferencesProvider);
+  const themeMode = useAtomValue(mobileThemeProvider);
+  const setThemeMode = useSetAtom(mobileThemeProvider);
+  const engine = useAtomValue(engineVersion);
+  const invalidateEngine = useSetAtom(invalidateEngineReady);
+  const update = useAtomValue(androidUpdateProvider);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [refreshing, setRefreshing] = useState(false);
+  const [telemetry, setTelemetry] = useTelemetrySwitch();
+  const { show, bar } = useSnackBar();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const autoPaste = preferences.getBool(autoPasteKey) ?? true;
+  const language = appLocale.language;
+  const version = engine.state === "hasData" && engine.data ? engine.data : null;
+
+  const chooseTheme = (mode: ThemeMode) => {
+    setThemeMode(mode);
+    preferences.setString(themeModeKey, mode).catch((error: unknown) => appLogger.warning("[mobile] theme not stored", error, stackOf(error)));
+  };
+
+  const _pickLanguage = () =>
+    void showModalBottomSheet(
+      navigator,
+      () => (
+        <LanguageSheet
+          current={appLocale.language}
+          onPick={(code) => {
+            navigator.pop();
+            void appLocale.switchTo(code);
+          }}
+        />
+      ),
+      { isScrollControlled: true },
+    );
+
+  const clearBrowserData = async () => {
+    const yes = await showDialog<boolean>(navigator, () => <ClearDataDialog onAnswer={(answer) => navigator.pop(answer)} />);
+    if (yes !== true) return;
+    let failure: unknown = null;
+    try {
+      await BrowserScreen.clearData();
+    } catch (error) {
+      failure = error;
+      appLogger.warning("[browser] could not clear the browser data", error, stackOf(error));
+    }
+    // The history is the app's own; it goes whether or not the web view's data could.
+    store.get(browserSitesProvider).clear();
+    if (shown.current) show(failure === null ? MobileStrings.browserCleared : MobileStrings.studioFailed);
+  };
+
+  const _updateEngine = async () => {
+    setRefreshing(true);
+    let ok = false;
+    try {
+      await AndroidEngine.instance.updateYtdlp();
+      ok = true;
+    } catch (error) {
+      appLogger.warning("[mobile] yt-dlp refresh failed", error, stackOf(error));
+    }
+    if (ok) invalidateEngine();
+    if (!shown.current) return;
+    show(ok ? MobileStrings.engineUpToDate : MobileStrings.studioFailed);
+    setRefreshing(false);
+  };
+
+  const versionSubtitle = update ? (
+    <Box component="span" sx={{ color: pal.accent, fontSize: 12, fontWeight: 600 }}>
+      {MobileStrings.versionNew(update.version)}
+    </Box>
+  ) : (
+    <Box component="span" sx={{ fontSize: 12 }}>
+      {MobileStrings.versionLatest}
+    </Box>
+  );
+
+  const openIcon = <OpenInNewRounded sx={{ fontSize: 18 }} />;
+  const chevron = <ChevronRightRounded sx={mirroredInRtl} />;
+
+  return (
+    <Box data-testid="settings-screen" sx={{ minHeight: "100%", backgroundColor: pal.background }}>
+      <PageAppBar title={MobileStrings.settings} fontSize={20} fontWeight={800} />
+      <Box sx={{ px: 2, pt: 1, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
+        <Section title={MobileStrings.sectionDownloads}>
+          {[
+            <Row
+              key="autoPaste"
+              testId="setting-auto-paste"
+              title={MobileStrings.autoPasteSetting}
+              subtitle={MobileStrings.autoPasteDesc}
+              trailing={
+                <Switch
+                  checked={autoPaste}
+                  slotProps={{ input: { "aria-label": MobileStrings.autoPasteSetting, role: "switch" } }}
+                  onChange={(_event, on) => {
+                    preferences.setBool(autoPasteKey, on).catch((error: unknown) => appLogger.warning("[mobile] auto-paste not stored", error, stackOf(error)));
+                    rebuild();
+                  }}
+                />
+              }
+            />,
+            <Row key="savedTo" testId="setting-saved-to" title={MobileStrings.savedTo} subtitle={AppLocalizations.mobileSavedToDesc} />,
+          ]}
+        </Section>
+
+        <Section title={MobileStrings.sectionLook}>
+          {[
+            <Box key="theme" data-testid="setting-theme" sx={{ px: 2, py: 1.5 }}>
+              <Box sx={{ mb: 1.25, fontSize: 15, fontWeight: 600, color: pal.text }}>{MobileStrings.themeLabel}</Box>
+              <ToggleButtonGroup
+                exclusive
+                fullWidth
+                value={themeMode}
+                onChange={(_event, mode: ThemeMode | null) => {
+                  if (mode) chooseTheme(mode);
+                }}
+                aria-label={MobileStrings.themeLabel}
+              >
+                {(
+                  [
+                    ["system", MobileStrings.themeSystem],
+                    ["light", MobileStrings.themeLight],
+                    ["dark", MobileStrings.themeDark],
+                  ] as const
+                ).map(([mode, label]) => (
+                  <ToggleButton key={mode} value={mode} data-testid={`theme-${mode}`}>
+                    {_fit(label)}
+                  </ToggleButton>
+                ))}
+              </ToggleButtonGroup>
+            </Box>,
+            <Row
+              key="language"
+              testId="setting-language"
+              title={MobileStrings.languageLabel}
+              onTap={_pickLanguage}
+              trailing={
+                <>
+                  <Box component="span" data-testid="setting-language-name" lang={language} sx={{ fontSize: 14 }}>
+                    {languageName(language)}
+                  </Box>
+                  {chevron}
+                </>
+              }
+            />,
+          ]}
+        </Section>
+
+        <Section title={MobileStrings.sectionPrivacy}>
+          {[
+            <Row
+              key="telemetry"
+              testId="setting-telemetry"
+              title={appLocale.text("settings.telemetry")}
+              subtitle={<Box component="span" sx={{ fontSize: 12 }}>{MobileStrings.telemetrySub}</Box>}
+              trailing={
+                <Switch
+                  checked={telemetry}
+                  slotProps={{ input: { "aria-label": appLocale.text("settings.telemetry"), role: "switch" } }}
+                  onChange={(_event, on) => void setTelemetry(on)}
+                />
+              }
+            />,
+            <Row
+              key="browserClear"
+              testId="setting-browser-clear"
+              title={MobileStrings.browserClear}
+              subtitle={AppLocalizations.mobileBrowserClearDesc}
+              onTap={() => void clearBrowserData()}
+            />,
+            <Row
+              key="privacy"
+              testId="setting-privacy"
+              title={MobileStrings.privacy}
+              trailing={openIcon}
+              onTap={() => openOutside(MobileBrand.privacyUrl(language, null, null))}
+            />,
+          ]}
+        </Section>
+
+        {update?.sha256 ? (
+          <Box sx={{ mb: "22px" }}>
+            <UpdateCard update={update} />
+          </Box>
+        ) : null}
+
+        <Section
+          title={MobileStrings.sectionAbout}
+          after={
+            <Box sx={{ mx: 2, mt: "4px", mb: "14px", fontSize: 12, color: pal.textMuted }}>{AppLocalizations.mobileNotAffiliated}</Box>
+          }
+        >
+          {[
+            <Row
+              key="version"
+              testId="setting-version"
+              title={MobileStrings.versionLabel}
+              subtitle={versionSubtitle}
+              trailing={
+                <Box component="span" dir="ltr" data-testid="setting-version-value" sx={{ fontSize: 14 }}>
+                  {AppConstants.appVersion}
+                </Box>
+              }
+              onTap={update && !update.sha256 ? () => openOutside(update.url) : undefined}
+            />,
+            <Row
+              key="engine"
+              testId="setting-engine"
+              title={MobileStrings.engineLabel}
+              subtitle={
+                version === null ? (
+                  MobileStrings.enginePreparing
+                ) : (
+                  <Box component="span" dir="ltr">
+                    {version}
+                  </Box>
+                )
+              }
+              onTap={refreshing ? undefined : () => void _updateEngine()}
+              trailing={
+                refreshing ? (
+                  <CircularProgress data-testid="engine-refreshing" size={20} thickness={4.4} sx={{ color: brandRed, m: 1 }} />
+                ) : (
+                  <Tooltip title={MobileStrings.engineUpdate}>
+                    <IconButton
+                      data-testid="engine-refresh"
+                      aria-label={MobileStrings.engineUpdate}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        void _updateEngine();
+                      }}
+                      sx={{ color: pal.textMuted }}
+                    >
+                      <RefreshRounded />
+                    </IconButton>
+                  </Tooltip>
+                )
+              }
+            />,
+            <Row key="feedback" testId="setting-feedback" title={MobileStrings.feedback} trailing={openIcon} onTap={() => openOutside(MobileBrand.contactUrl)} />,
+            <Row
+              key="licenses"
+              testId="setting-licenses"
+              title={MobileStrings.openSourceLicenses}
+              trailing={chevron}
+              onTap={() => void showMavikLicenses(navigator)}
+            />,
+          ]}
+        </Section>
+      </Box>
+      {bar}
+    </Box>
+  );
+}

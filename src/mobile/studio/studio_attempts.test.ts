@@ -36,13 +36,8 @@ beforeEach(() => {
   AndroidEngine.resetForTests();
   database = memoryDatabase();
   const store = createStore();
-  runner = new StudioRunner(
-    {
-      get: (source) => (source === databaseProvider ? database : store.get(source)) as never,
-      set: (target, ...args) => store.set(target, ...args),
-    },
-    { voiceModel: async () => "model" },
-  );
+  store.set(databaseProvider, database);
+  runner = new StudioRunner(store, { voiceModel: async () => "model" });
   conversions = [];
   measureExit = 0;
   tonemapExit = 0;

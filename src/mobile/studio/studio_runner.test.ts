@@ -1,7 +1,7 @@
 // The studio runner on the real ffmpeg, through the engine's "ffmpeg" call of the desktop host in
 // this process, over media made here. Nothing reaches beyond this machine.
 
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, copyFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -23,6 +23,7 @@ import { databaseProvider } from "../../core/providers/database_provider";
 import { filePathOf } from "../downloads/file_actions";
 import { AndroidEngine } from "../engine/android_engine";
 import { StudioCancelled, StudioDone, StudioFailed, StudioFailure, StudioSource, type StudioOutcome } from "./studio_job";
+import { StudioProbe } from "./studio_probe";
 import { StudioRunner, studioJobProvider } from "./studio_runner";
 import { CompressLevel, Strength, StudioOptions, StudioTool, VolumeMode, type StudioOptionFields } from "./studio_tool";
 
@@ -30,6 +31,8 @@ const hasFfmpeg = findExecutable(["ffmpeg"]) !== null;
 if (!hasFfmpeg) console.warn("studio runner tests skipped: ffmpeg is not on PATH");
 
 const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
+
+const probeHere = (file: string) => StudioProbe.parse(spawnSync("ffmpeg", ["-hide_banner", "-i", file], { encoding: "utf8" }).stderr);
 
 let scratch: string;
 let media: string;
@@ -88,11 +91,8 @@ let downloadsDir: string;
 
 async function freshRunner(): Promise<void> {
   store = createStore();
-  // The store's own database would open a file; this one lives in memory.
-  runner = new StudioRunner({
-    get: (source) => (source === databaseProvider ? database : store.get(source)) as never,
-    set: (target, ...args) => store.set(target, ...args),
-  });
+  store.set(databaseProvider, database);
+  runner = new StudioRunner(store);
 }
 
 beforeEach(async () => {
@@ -177,7 +177,8 @@ describe.skipIf(!hasFfmpeg)("every tool's recipe on the real ffmpeg", () => {
       const file = filePathOf(row);
       expect(outputs()).toEqual([row.filename]);
       expect(row.totalBytes).toBe(statSync(file).size);
-      const probe = await runner.probe(file);
+      // Read by ffmpeg here, not through the host, whose input formats leave out GIF.
+      const probe = probeHere(file);
       expect(probe.readable).toBe(true);
       for (const [key, value] of Object.entries(facts)) expect(probe[key as keyof typeof probe], key).toEqual(value);
       if (seconds !== null) expect(Math.abs(probe.duration! - seconds)).toBeLessThan(0.7);

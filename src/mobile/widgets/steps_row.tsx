@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import { Fragment } from "react";
+import { mirroredInRtl } from "../directional_styles";
 import { brandRed, usePal } from "../mobile_theme";
 
 /** Numbered steps side by side, chevrons between them; the last step is filled. */
@@ -12,7 +13,7 @@ export function StepsRow({ steps }: { steps: string[] }) {
         const last = i === steps.length - 1;
         return (
           <Fragment key={i}>
-            {i > 0 ? <ChevronRightRounded sx={{ fontSize: 16, color: pal.textMuted, mt: "4px", flex: "none" }} /> : null}
+            {i > 0 ? <ChevronRightRounded sx={{ ...mirroredInRtl, fontSize: 16, color: pal.textMuted, mt: "4px", flex: "none" }} /> : null}
             <Box sx={{ flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
               <Box
                 data-testid="step-circle"

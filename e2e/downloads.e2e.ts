@@ -1,0 +1,175 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { startDesktopHost, type DesktopHost } from "../host/desktop/desktop_host";
+import { makeTestMedia, startMediaServer, type MediaServer } from "../host/desktop/engine/test_media_server";
+import type { DownloadsPage } from "./fixtures/downloads/main";
+import { closeAll, sharedBrowser } from "./support/harness";
+import { repoRoot } from "./support/app_build";
+
+// The download manager in headless Chromium over the real desktop engine: yt-dlp and ffmpeg
+// fetch media that ffmpeg made for the test from a server on loopback.
+
+declare global {
+  interface Window {
+    downloads: DownloadsPage;
+  }
+}
+
+let distDir: string;
+let mediaDir: string;
+let media: MediaServer;
+let scratch: string;
+let host: DesktopHost | null = null;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+async function startHost(port = 0): Promise<DesktopHost> {
+  host = await startDesktopHost({
+    dataDir: path.join(scratch, "data"),
+    distDir,
+    port,
+    log: { info: () => {}, warn: () => {} },
+  });
+  return host;
+}
+
+async function openPage(address: string): Promise<void> {
+  await page.goto(address);
+  await page.waitForFunction(() => "downloads" in window);
+}
+
+beforeAll(async () => {
+  distDir = path.join(repoRoot, "node_modules", ".cache", "e2e-build", "downloads-fixture");
+  await build({
+    configFile: path.join(repoRoot, "vite.config.ts"),
+    root: path.join(repoRoot, "e2e", "fixtures", "downloads"),
+    logLevel: "warn",
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  mediaDir = await mkdtemp(path.join(os.tmpdir(), "download-media-"));
+  makeTestMedia(mediaDir);
+  // Long enough that a slow transfer is still running when the test acts on it.
+  execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=25:duration=12", "-f", "lavfi", "-i", "sine=frequency=330:duration=12"]
+      .concat(["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "64k", "long.mp4"]),
+    { cwd: mediaDir, stdio: "pipe" },
+  );
+  media = await startMediaServer(mediaDir);
+});
+
+afterAll(async () => {
+  await media?.close();
+  await closeAll();
+  if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
+});
+
+beforeEachTest();
+function beforeEachTest() {
+  // One host, data folder and browser context per test; the page's database lives in its origin.
+  afterEach(async () => {
+    await context?.close();
+    await host?.close();
+    host = null;
+    await rm(scratch, { recursive: true, force: true });
+  });
+}
+
+async function fresh(): Promise<void> {
+  scratch = await mkdtemp(path.join(os.tmpdir(), "download-host-"));
+  await startHost();
+  context = await (await sharedBrowser()).newContext();
+  page = await context.newPage();
+  pageErrors = [];
+  page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));
+  await openPage(host!.url);
+}
+
+const startUrl = (link: string) => page.evaluate((address) => window.downloads.startUrl(address), link);
+const rowOf = (id: number) => page.evaluate((row) => window.downloads.row(row), id);
+
+async function rowBecomes(id: number, status: string, timeout = 60_000) {
+  // Polled from here: a page function that answers a promise would count as true at once.
+  await expect.poll(async () => (await rowOf(id))?.status, { timeout, interval: 100 }).toBe(status);
+  return (await rowOf(id))!;
+}
+
+async function progressShown(id: number) {
+  await page.waitForFunction((row) => (window.downloads.live(row)?.percent ?? 0) > 0, id, { timeout: 30_000, polling: 50 });
+}
+
+async function partsFolders(): Promise<string[]> {
+  const folder = path.join(scratch, "data", "downloads");
+  if (!existsSync(folder)) return [];
+  return (await readdir(folder)).filter((name) => name.startsWith(".parts-"));
+}
+
+describe("downloads over the desktop engine", () => {
+  it("finishes into its row and its file, with the length read by the media tool", async () => {
+    await fresh();
+    const id = await startUrl(media.url("fast", "clip.mp4"));
+    const row = await rowBecomes(id, "completed");
+    expect(row.errorMessage).toBeNull();
+    const file = path.join(row.savePath, row.filename);
+    expect(file.startsWith(path.join(scratch, "data"))).toBe(true);
+    expect((await stat(file)).size).toBe(row.totalBytes);
+    await expect.poll(async () => (await rowOf(id))?.duration, { timeout: 20_000 }).toBe(2);
+    expect(await partsFolders()).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("ends a missing address failed with a readable error and leaves no part files", async () => {
+    await fresh();
+    const id = await startUrl(media.url("fast", "missing.mp4"));
+    const row = await rowBecomes(id, "failed");
+    expect(row.errorMessage).toMatch(/404/);
+    await expect.poll(partsFolders, { timeout: 10_000 }).toEqual([]);
+  });
+
+  it("cancels a running download: the row goes and no part files stay", async () => {
+    await fresh();
+    const id = await startUrl(media.url("crawl", "long.mp4"));
+    await progressShown(id);
+    await page.evaluate((row) => window.downloads.cancel(row), id);
+    expect(await rowOf(id)).toBeNull();
+    await expect.poll(partsFolders, { timeout: 15_000 }).toEqual([]);
+    const folder = path.join(scratch, "data", "downloads");
+    expect((await readdir(folder)).filter((name) => name.endsWith(".mp4"))).toEqual([]);
+  });
+
+  it("finds a download again after a page reload, and it finishes", async () => {
+    await fresh();
+    const id = await startUrl(media.url("slow", "long.mp4"));
+    await progressShown(id);
+    await page.reload();
+    await page.waitForFunction(() => "downloads" in window);
+    // The new page's manager learns from the engine's snapshot that the download still runs.
+    await page.waitForFunction((row) => window.downloads.live(row) !== null, id, { timeout: 30_000, polling: 50 });
+    const row = await rowBecomes(id, "completed", 90_000);
+    expect(row.retryCount).toBe(0);
+    expect((await stat(path.join(row.savePath, row.filename))).size).toBeGreaterThan(100_000);
+  });
+
+  it("recovers the row of a download that a stopped host cut off, when the host starts again", async () => {
+    await fresh();
+    const id = await startUrl(media.url("slow", "long.mp4"));
+    await progressShown(id);
+    const port = host!.port;
+    await host!.close();
+    // The engine's process is gone; the page keeps its row "downloading".
+    expect((await rowOf(id))?.status).toBe("downloading");
+    await startHost(port);
+    await openPage(host!.url);
+    const row = await rowBecomes(id, "completed", 90_000);
+    expect(row.retryCount).toBe(1);
+    expect((await stat(path.join(row.savePath, row.filename))).size).toBeGreaterThan(100_000);
+    expect(await partsFolders()).toEqual([]);
+  });
+});
