@@ -70,5 +70,7 @@ describe("publish", () => {
     expect(readFileSync(path.join(downloads, "a (2).mp4"), "utf8")).toBe("moved");
     expect(existsSync(elsewhere)).toBe(false);
     await expect(call("publish", { path: path.join(scratch, "nope.mp4") }, platformChannel)).rejects.toBeInstanceOf(PlatformException);
+    writeFileSync(path.join(host.dataDir, "other.mp4"), "x");
+    await expect(call("publish", { path: path.join(host.dataDir, "other.mp4") }, platformChannel)).rejects.toBeInstanceOf(PlatformException);
   });
 });

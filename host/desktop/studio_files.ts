@@ -107,6 +107,9 @@ export async function publishFile(folder: ConfinedFolder, given: string): Promis
   await mkdir(downloads, { recursive: true });
   const downloadsReal = await folder.resolve(downloads);
   if (path.dirname(real) === downloadsReal) return real;
+  // Only the studio's own files move; a page may not carry other files of the data folder about.
+  const temporary = await folder.resolve(studioFoldersOf(folder).temporary);
+  if (!isInside(temporary, real)) throw new PlatformException("bad-args", `only files of the download or studio folders are published, not ${JSON.stringify(given)}`);
   const target = await freeName(downloadsReal, path.basename(real));
   if (!isInside(downloadsReal, target)) throw new OutsideFolderError(target, downloadsReal);
   await rename(real, target);

@@ -176,7 +176,7 @@ export class StudioRunner {
     this.engine = deps.engine ?? AndroidEngine.instance;
     this.files = deps.files ?? new HostStudioFiles();
     this.voiceModelSource = deps.voiceModel ?? packagedVoiceModel;
-    this.nowMicros = deps.nowMicros ?? (() => Date.now() * 1000);
+    this.nowMicros = deps.nowMicros ?? (() => (performance.timeOrigin + performance.now()) * 1000);
   }
 
   get busy(): boolean {
