@@ -6,6 +6,7 @@ import {
   type DesktopHostLink,
 } from "@platform/channels/websocket_transport";
 import { installBrowserPlatform } from "@platform/backings/browser";
+import { withPagePlayer } from "@platform/backings/page_player";
 import { HostHttpClient } from "@platform/http/host_http_client";
 import { setHttpClient } from "@platform/http/http_client";
 import { HostWebViewPlatform } from "@platform/webview/host_webview";
@@ -39,7 +40,8 @@ function ensureBinding(): void {
     if (error instanceof DesktopHostAddressError) showHostLinkPage("noToken");
     throw error;
   }
-  setChannelTransport(link.transport);
+  // The player service lives in the page; every other channel goes to the desktop host.
+  setChannelTransport(withPagePlayer(link, { storageNamespace: storageNamespaceOf(BrandConfig.current.brand) }));
   watchHostLink(link);
   // Off-screen web views run in the desktop host's Chromium.
   setWebViewPlatform(new HostWebViewPlatform());

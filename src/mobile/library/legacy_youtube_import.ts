@@ -10,8 +10,8 @@ export interface ImportCount {
 }
 
 /**
- * The one-time import of the earlier application's video library. The library has no tables yet
- * to take it in, so nothing is asked of the host and nothing is recorded: a later start imports.
+ * The one-time import of the earlier application's video library. It is not built yet: nothing is
+ * asked of the host and nothing is recorded, so a later start imports.
  */
 export const LegacyYoutubeImport = {
   async runOnce(_library: YoutubeLibrary, _preferences: PreferenceStore): Promise<ImportCount | null> {
@@ -20,7 +20,7 @@ export const LegacyYoutubeImport = {
 
   /** Forgets the player's resume places of online videos the history does not know; how many. */
   async pruneOnlinePlaces(_library: YoutubeLibrary): Promise<number> {
-    // Without a history every online place would look stale, so none is forgotten.
+    // Until the import can hand positions over, nothing here is known to be stale.
     return 0;
   },
 };
