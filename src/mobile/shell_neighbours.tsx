@@ -1,4 +1,4 @@
-// What the shell and the start gate use of the download screens, the player screens and the update check,
+// What the shell and the start gate use of the download screens, the studio's tool pages and the update check,
 // in the least form that lets them run until those parts exist. Each keeps the name its owner will
 // give it, so moving it to its own module changes only the imports.
 
@@ -6,6 +6,8 @@ import Box from "@mui/material/Box";
 import { atom } from "jotai";
 import type { Download } from "../core/database/download";
 import type { NavigatorState } from "@platform/navigator/navigator_state";
+import type { StudioSource } from "./studio/studio_job";
+import type { StudioTool } from "./studio/studio_tool";
 import { AppLocalizations } from "../core/l10n/app_localizations";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
@@ -29,15 +31,14 @@ export async function showFormatSheet(_navigator: NavigatorState, _url: string):
 /** Stand-in: nothing opens a row before the player and the file actions exist. */
 export async function openRow(_navigator: NavigatorState, _row: Download): Promise<void> {}
 
-// ---- player ----
+// ---- studio ----
 
-/** The full-screen player page; there is none yet. */
-export function openPlayerScreen(_navigator: NavigatorState): void {}
-
-/** Shows itself only while something plays, which nothing does yet. */
-export function MiniPlayer() {
-  return null;
-}
+/**
+ * The studio's tool page for a source, opened at a place in seconds. This build has no tool pages
+ * yet, so there is none: the player says so instead of opening one.
+ */
+export const openStudioTool: ((navigator: NavigatorState, tool: StudioTool, source: StudioSource, startAt: number) => Promise<void>) | null =
+  null;
 
 // ---- updates ----
 
