@@ -31,6 +31,11 @@ export async function showFormatSheet(_navigator: NavigatorState, _url: string):
 /** Stand-in: nothing opens a row before the player and the file actions exist. */
 export async function openRow(_navigator: NavigatorState, _row: Download): Promise<void> {}
 
+// ---- player ----
+
+// Screens that play a row open the player from here as well as from its own module.
+export { openPlayerScreen } from "./player/player_screen";
+
 // ---- studio ----
 
 /**

@@ -6,9 +6,10 @@ import { OnlineVideo } from "./online_video";
 import { openPlayerScreen } from "./player_screen";
 import { argsOf, finishedRow, layOut, P, playerWorld, report, show, tearDown, type PlayerWorld } from "./testing/player_harness";
 
-vi.mock("../shell_neighbours", async (original) => ({
-  ...(await original<typeof import("../shell_neighbours")>()),
+// The format sheet is another screen's; the studio has no tool pages in this build.
+vi.mock("../shell_neighbours", () => ({
   showFormatSheet: vi.fn(async () => {}),
+  openStudioTool: null,
 }));
 
 let world: PlayerWorld;
