@@ -21,7 +21,7 @@ import ShuffleIcon from "@mui/icons-material/Shuffle";
 import SkipNextIcon from "@mui/icons-material/SkipNext";
 import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
 import SpeedIcon from "@mui/icons-material/Speed";
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { useNavigator } from "@platform/navigator";
 import { useListenable } from "../../core/providers/change_notifier";
 import { displayTitle, openDownloadedFile } from "../downloads/file_actions";
@@ -32,17 +32,13 @@ import { StudioTool } from "../studio/studio_tool";
 import { MediaThumb } from "../widgets/media_thumb";
 import { platformLabel } from "../widgets/formatters";
 import { isOnlineRow } from "./online_video";
+import { quietly, useElementSize } from "./view_support";
 import { clock, type PlayerController } from "./player_controller";
 import type { PlayerScreenActions } from "./player_screen";
 import { _Extra, fitSide, showQueueSheet, showSleepSheet, showSpeedSheet, speedLabel } from "./player_sheets";
 import { _SeekBar } from "./seek_bar";
 import { _LoopChip } from "./video_view";
 
-function quietly(work: Promise<unknown>): void {
-  work.catch(() => {
-    // The player service's answer does not change the view.
-  });
-}
 
 /** Off goes to all, all to one, one to off. */
 export function nextRepeat(mode: number): number {
@@ -68,22 +64,9 @@ function AudioView({ controller, screen }: { controller: PlayerController; scree
   const pal = usePal();
   const navigator = useNavigator();
   const body = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const size = useElementSize(body);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
-  useLayoutEffect(() => {
-    const element = body.current;
-    if (!element) return;
-    const measure = () => {
-      const rect = element.getBoundingClientRect();
-      setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   const snapshot = controller.snapshot;
   const current = controller.current;

@@ -13,6 +13,7 @@ import { displayTitle } from "../downloads/file_actions";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { MediaThumb } from "../widgets/media_thumb";
+import { quietly } from "./view_support";
 import { playerProvider } from "./player_controller";
 import { openPlayerScreen } from "./player_screen";
 
@@ -21,11 +22,6 @@ const barHeight = 64;
 const dismissPart = 0.4;
 const dragSlop = 8;
 
-function quietly(work: Promise<unknown>): void {
-  work.catch(() => {
-    // The player service's answer does not change the bar.
-  });
-}
 
 function BarButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
   const pal = usePal();

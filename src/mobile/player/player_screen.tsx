@@ -18,6 +18,7 @@ import { StudioSource } from "../studio/studio_job";
 import type { StudioTool } from "../studio/studio_tool";
 import { _AudioView } from "./audio_view";
 import { isOnlineRow } from "./online_video";
+import { quietly } from "./view_support";
 import { playerProvider, type PlayerController } from "./player_controller";
 import { _VideoView } from "./video_view";
 
@@ -37,11 +38,6 @@ const frameNoteMs = 4000;
 const slideUp = keyframes`from { transform: translateY(100%); } to { transform: translateY(0); }`;
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
-function quietly(work: Promise<unknown>): void {
-  work.catch(() => {
-    // The player service's answer does not change what the screen does.
-  });
-}
 
 function audioStyle(controller: PlayerController): boolean {
   return !controller.videoQueue || controller.snapshot.audioOnly;

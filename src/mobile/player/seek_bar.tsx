@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { brandRed, usePal } from "../mobile_theme";
 import { clock, type PlayerController } from "./player_controller";
+import { useElementSize } from "./view_support";
 
 /**
  * Asks the controller for preview pictures one at a time: places asked for while a request is in
@@ -105,8 +106,8 @@ function SeekBar({ controller, onVideo, previews, onDragStart, onDragEnd }: Seek
   const pal = usePal();
   const [drag, setDrag] = useState<number | null>(null);
   const [image, setImage] = useState<Uint8Array | null>(null);
-  const [width, setWidth] = useState(0);
   const bar = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(bar);
   const mounted = useRef(true);
   const thumbs = useRef<_Thumbs | null>(null);
 
@@ -115,17 +116,6 @@ function SeekBar({ controller, onVideo, previews, onDragStart, onDragEnd }: Seek
     return () => {
       mounted.current = false;
     };
-  }, []);
-
-  useEffect(() => {
-    const element = bar.current;
-    if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
   }, []);
 
   const snapshot = controller.snapshot;

@@ -38,7 +38,7 @@ import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import { keyframes } from "@mui/material/styles";
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { useNavigator } from "@platform/navigator";
 import { TextureView } from "@platform/player/texture_view";
 import { useListenable } from "../../core/providers/change_notifier";
@@ -49,6 +49,7 @@ import { ToolkitTexts } from "../widgets/toolkit_texts";
 import { showFormatSheet } from "../shell_neighbours";
 import { StudioTool } from "../studio/studio_tool";
 import { isOnlineRow } from "./online_video";
+import { quietly, useElementSize } from "./view_support";
 import { clock, type PlayerController } from "./player_controller";
 import type { PlayerScreenActions } from "./player_screen";
 import { _Extra, _shownHeight, showQualitySheet, showQueueSheet, showSleepSheet, showSpeedSheet, speedLabel } from "./player_sheets";
@@ -105,11 +106,6 @@ const edgeMargin = 12;
 const gestureInset = { left: 0, right: 0 };
 const white = "#fff";
 
-function quietly(work: Promise<unknown>): void {
-  work.catch(() => {
-    // The player service's answer does not change the view.
-  });
-}
 
 export interface RoundButtonProps {
   icon: ReactNode;
@@ -358,7 +354,7 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
   const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const box = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const size = useElementSize(box);
   const mounted = useRef(true);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rippleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -393,19 +389,6 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
   const s = held.current;
   const snapshot = controller.snapshot;
 
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const measure = () => {
-      const rect = element.getBoundingClientRect();
-      setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   const cancelHide = () => {
     if (hideTimer.current) clearTimeout(hideTimer.current);
