@@ -27,7 +27,7 @@ import { useListenable } from "../../core/providers/change_notifier";
 import { displayTitle, openDownloadedFile } from "../downloads/file_actions";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
-import { showFormatSheet } from "../shell_neighbours";
+import { showFormatSheet } from "../screens/format_sheet";
 import { StudioTool } from "../studio/studio_tool";
 import { MediaThumb } from "../widgets/media_thumb";
 import { platformLabel } from "../widgets/formatters";

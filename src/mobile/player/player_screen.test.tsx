@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { showFormatSheet } from "../shell_neighbours";
+import { showFormatSheet } from "../screens/format_sheet";
 import { OnlineVideo } from "./online_video";
 import { openPlayerScreen } from "./player_screen";
 import { argsOf, finishedRow, layOut, P, playerWorld, report, show, tearDown, type PlayerWorld } from "./testing/player_harness";
 
-// The format sheet is another screen's; the studio has no tool pages in this build.
-vi.mock("../shell_neighbours", () => ({
+// The format sheet is another screen's; what the player hands it is what counts here.
+vi.mock("../screens/format_sheet", () => ({
   showFormatSheet: vi.fn(async () => {}),
-  openStudioTool: null,
 }));
 
 let world: PlayerWorld;

@@ -46,7 +46,7 @@ import { displayTitle, openDownloadedFile } from "../downloads/file_actions";
 import { MobileStrings } from "../mobile_strings";
 import { usePal } from "../mobile_theme";
 import { ToolkitTexts } from "../widgets/toolkit_texts";
-import { showFormatSheet } from "../shell_neighbours";
+import { showFormatSheet } from "../screens/format_sheet";
 import { StudioTool } from "../studio/studio_tool";
 import { isOnlineRow } from "./online_video";
 import { quietly, useElementSize } from "./view_support";
