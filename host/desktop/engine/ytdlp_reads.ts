@@ -53,7 +53,7 @@ export class YtdlpReads {
       for (const attempt of attempts) {
         if (read.cancelled) break;
         const tail = new OutputTail();
-        read.process = new RunningProcess(ytdlp, [...fixedOptions, "-J", ...attempt.args, "--", url], {
+        read.process = new RunningProcess(ytdlp, [...fixedOptions(folder.root), "-J", ...attempt.args, "--", url], {
           cwd: work,
           keepStdout: true,
           onLine: (line) => tail.add(line),

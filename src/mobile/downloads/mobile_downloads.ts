@@ -23,7 +23,7 @@ import { MobileEvents } from "../mobile_events";
 import { platformFor } from "../platforms/platform_for";
 import type { PlatformModule } from "../platforms/platform_module";
 import { DownloadEvents, restKeyFor, retryRefusedAfter } from "./download_events";
-import { engineReadyProvider, invalidateEngineReady } from "./engine_ready";
+import { awaitEngineReady } from "./engine_ready";
 import { filePathOf, isAudioRow } from "./file_actions";
 import { importLegacyDownloads } from "./legacy_import";
 import { liveProgressProvider, type LiveProgress } from "./live_progress";
@@ -107,6 +107,17 @@ export const browserSessionProvider = replaceableFunction<(url: string) => Promi
   _browserSession,
 );
 
+/** Live progress reaches the screens at most this often. */
+const progressEveryMs = 100;
+
+/** Runs before a frame is drawn, `delay` ms from now at the earliest; without frames, after a timer. */
+function beforeFrame(delay: number, work: () => void): void {
+  const drawing = typeof requestAnimationFrame === "function" && typeof document !== "undefined" && !document.hidden;
+  const run = drawing ? () => requestAnimationFrame(() => work()) : work;
+  if (delay <= 0 && drawing) run();
+  else setTimeout(run, Math.max(0, delay));
+}
+
 /** The text of a failure as a row shows it. */
 export function failureText(error: unknown): string {
   if (error instanceof Error && error.message !== "") return error.message;
@@ -127,6 +138,9 @@ export class MobileDownloads {
   readonly _restingSince = new Map<number, number>();
   private readonly events: DownloadEvents;
   private disposed = false;
+  private progressDraft: Map<number, LiveProgress> | null = null;
+  private publishing = false;
+  private lastPublished = 0;
 
   constructor(readonly ref: ProviderRef) {
     this.events = new DownloadEvents(this);
@@ -136,7 +150,7 @@ export class MobileDownloads {
           appLogger.warning("[mobile] an engine event could not be read", event.error, stackOf(event.error));
           return;
         }
-        this.events._onEvent(event).catch((error: unknown) => this.uncaught(error));
+        this.events._onEvent(event)?.catch((error: unknown) => this.uncaught(error));
       },
       error: (error: unknown) => appLogger.warning("[mobile] the engine's events ended", error, stackOf(error)),
     });
@@ -239,11 +253,11 @@ export class MobileDownloads {
   /** Awaits the engine's preparation; a failure fails the row that waited for it. */
   async _engineReady(id: number, method: string, link: string): Promise<boolean> {
     try {
-      await this.ref.get(engineReadyProvider);
+      // A failure invalidates the preparation, so that the next reader prepares again.
+      await awaitEngineReady(this.ref);
       return true;
     } catch (error) {
       appLogger.warning(`[mobile] the engine did not start for download ${id}`, error, stackOf(error));
-      this.ref.set(invalidateEngineReady);
       if (this._pending.delete(id)) {
         const message = `engine not ready: ${String(error)}`;
         MobileEvents.downloadError(method, link, message, { id });
@@ -426,13 +440,28 @@ export class MobileDownloads {
     };
   }
 
+  /**
+   * Sets or removes the row's live progress. Every change makes a new map, but screens get it at
+   * most ten times a second, on a frame: twenty downloads report hundreds of times a second, and
+   * drawing each report would take the page's main thread for nothing the eye can follow.
+   */
   _setProgress(id: number, progress: LiveProgress | null): void {
-    const current = this.ref.get(liveProgressProvider);
-    if (progress === null && !current.has(id)) return;
-    const next = new Map(current);
-    if (progress === null) next.delete(id);
-    else next.set(id, progress);
-    this.ref.set(liveProgressProvider, next);
+    // The draft is this manager's own until it is published, so it may change in place.
+    const draft = this.progressDraft ?? new Map(this.ref.get(liveProgressProvider));
+    if (progress === null && !draft.has(id)) return;
+    if (progress !== null && draft.get(id) === progress) return;
+    if (progress === null) draft.delete(id);
+    else draft.set(id, progress);
+    this.progressDraft = draft;
+    if (this.publishing) return;
+    this.publishing = true;
+    beforeFrame(this.lastPublished + progressEveryMs - Date.now(), () => {
+      this.publishing = false;
+      this.lastPublished = Date.now();
+      const draft = this.progressDraft;
+      this.progressDraft = null;
+      if (draft && !this.disposed) this.ref.set(liveProgressProvider, draft);
+    });
   }
 
   async cancel(id: number): Promise<void> {

@@ -157,7 +157,7 @@ export class YoutubeLibrary extends ChangeNotifier {
     options: LibraryOptions,
   ) {
     super();
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     db.exec("PRAGMA foreign_keys = ON");
     const version = intOf(db.get("PRAGMA user_version")?.user_version) ?? 0;
     if (version < schemaVersion) db.exec(schemaScript);

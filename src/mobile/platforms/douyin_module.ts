@@ -1,6 +1,6 @@
 import { joinPath } from "@platform/files/app_files";
 import { MediaFormat, MediaInfo } from "../engine/media_info";
-import { douyinFilename, douyinPostId, isDouyinMediaHost } from "./douyin_address";
+import { douyinFilename, douyinPostId, isDouyinDirectFile } from "./douyin_address";
 import { DouyinPageReader } from "./douyin_page_reader";
 import { douyinHevcRefusalScript } from "./douyin_scripts";
 import { type DirectDownload, PlatformModule, readersFirst } from "./platform_module";
@@ -44,12 +44,14 @@ export class DouyinModule extends PlatformModule {
   override async downloadDirect(url: string, outDir: string): Promise<DirectDownload | null> {
     const page = await DouyinPageReader.resolve(url);
     if (!page) return null;
-    // The address came from the page: the engine is only ever sent to the site's own media hosts.
-    if (!isDouyinMediaHost(page.file)) {
-      console.debug(`[douyin] not a media host, downloading the page instead: ${page.file}`);
+    // The address came from the page: the engine is never sent to this machine or its network.
+    if (!isDouyinDirectFile(page.file)) {
+      console.debug(`[douyin] not a public https file, downloading the page instead: ${page.file}`);
       return null;
     }
-    const name = douyinFilename(page.page, page.title).replace(/\.mp4$/, "").replaceAll("%", "%%");
+    // The downloader reads "%" as a field ("%%" is a plain one) and "$" as a variable of its
+    // environment, with no escape: a caption's "$" becomes the full-width sign, which it leaves alone.
+    const name = douyinFilename(page.page, page.title).replace(/\.mp4$/, "").replaceAll("%", "%%").replaceAll("$", "\uff04");
     return { url: page.file, args: ["-o", joinPath(outDir, `${name}.%(ext)s`), "--referer", douyinHome] };
   }
 

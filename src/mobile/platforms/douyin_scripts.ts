@@ -3,8 +3,13 @@
 
 import { SiteHosts } from "./site_hosts";
 
-const domainLiteral = JSON.stringify(SiteHosts.douyin.domain);
-const withDomain = (script: string) => script.replaceAll("DOUYIN_DOMAIN", domainLiteral);
+// The site's own pages: its domain or share-page domain, or a subdomain of either; never a host
+// that merely holds the name ("douyin.com.example.net").
+const onSiteTest =
+  "var host = String(location.hostname).toLowerCase(); var domains = " +
+  JSON.stringify([SiteHosts.douyin.domain, SiteHosts.douyin.sharePage]) +
+  "; if (!domains.some(function (d) { return host === d || host.slice(-d.length - 1) === '.' + d; })) return;";
+const withDomain = (script: string) => script.replaceAll("ON_SITE_TEST", onSiteTest);
 
 /** Lets the page keep far more resource-timing entries than its default 250. */
 export const douyinTimingBufferScript = "try { performance.setResourceTimingBufferSize(20000); } catch (e) {}";
@@ -14,7 +19,7 @@ export const douyinTimingBufferScript = "try { performance.setResourceTimingBuff
  * so the page picks a stream every device can play; that stream's addresses are the ones read.
  */
 export const douyinHevcRefusalScript = withDomain(String.raw`(function () {
-  try { if (String(location.hostname).indexOf(DOUYIN_DOMAIN) < 0) return; } catch (e) { return; }
+  try { ON_SITE_TEST } catch (e) { return; }
   var hevc = /(^|[^a-z])(hev1|hvc1|hevc|dvh1|dvhe)/i;
   function isHevc(type) { return typeof type === "string" && hevc.test(type); }
   try {
@@ -50,7 +55,7 @@ export const douyinHevcRefusalScript = withDomain(String.raw`(function () {
  * its script elements into window globals the probe reads.
  */
 export const douyinPostScannerScript = withDomain(String.raw`(function () {
-  try { if (String(location.hostname).indexOf(DOUYIN_DOMAIN) < 0) return; } catch (e) { return; }
+  try { ON_SITE_TEST } catch (e) { return; }
   var w = window;
   if (!Array.isArray(w.__mavikTos)) w.__mavikTos = [];
   if (!Array.isArray(w.__mavikLog)) w.__mavikLog = [];

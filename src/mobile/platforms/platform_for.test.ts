@@ -109,8 +109,9 @@ describe("module facts", () => {
   });
 
   it.each([
-    ["https://www.example.com:8443/watch/1?x=1", "https://www.example.com/"],
-    ["http://[::1]:3000/page", "http://[::1]/"],
+    ["https://www.example.com:8443/watch/1?x=1", "https://www.example.com:8443/"],
+    ["http://[::1]:3000/page", "http://[::1]:3000/"],
+    ["https://www.example.com/a", "https://www.example.com/"],
     ["about:blank", "about:blank"],
     ["example.com/page", "example.com/page"],
     ["https://exa mple.com/", "https://exa mple.com/"],

@@ -131,10 +131,11 @@ export abstract class PlatformModule {
     return title.trim();
   }
 
-  /** The page's scheme, "://", host and "/"; the page itself when it has no authority. */
+  /** The page's scheme, "://", host (with its port) and "/"; the page itself when it has no authority. */
   browserReferer(page: string): string {
     const address = WebAddress.parse(page);
     if (!address || !address.hasAuthority || address.scheme === "" || address.host === "") return page;
-    return `${address.scheme}://${address.hostForAddress}/`;
+    const port = address.port === null ? "" : `:${address.port}`;
+    return `${address.scheme}://${address.hostForAddress}${port}/`;
   }
 }

@@ -36,8 +36,6 @@ export const SiteHosts = {
     www: "www.douyin.com",
     /** Where the site sends a reader it takes for a robot. */
     verification: "verify.zijieapi.com",
-    /** The content networks that serve the play addresses. */
-    media: ["douyinvod.com", "zjcdn.com"],
   },
 } as const;
 
