@@ -14,6 +14,8 @@ import en from "../../../assets/translations/en.json";
 import { Brand, BrandConfig } from "../../core/config/brand_config";
 import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
+import { memoryDatabase } from "../../core/database/testing/test_database";
+import { databaseProvider } from "../../core/providers/database_provider";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "../engine/android_engine";
 import type { JsonMap } from "../engine/media_info";
@@ -75,6 +77,7 @@ beforeEach(() => {
   setHttpClient({ send: () => Promise.reject(new Error("offline in tests")) });
   store = createStore();
   store.set(sharedPreferencesProvider, new MemoryPreferenceStore());
+  store.set(databaseProvider, memoryDatabase());
   key = createNavigatorKey();
   render(
     <Provider store={store}>
