@@ -2,9 +2,12 @@
 // trending lists, channel pages and feeds, and a video's details, each answered in the JSON form
 // the app reads. Where a list goes on, the reader keeps its continuation under the app's key.
 
-import { Innertube, Mixins, YTNodes, type Helpers } from "youtubei.js";
+import { Innertube, Log, Mixins, YTNodes, type Helpers } from "youtubei.js";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { parseClock, parseCount, parsePublished } from "./youtube_texts";
+
+// The client's notes about page parts it does not know yet are no concern of the host's console.
+Log.setLevel(Log.Level.ERROR);
 
 type Feed = InstanceType<typeof Mixins.Feed>;
 type Node = Helpers.YTNode;
