@@ -1,13 +1,19 @@
-import { cpSync } from "node:fs";
+import { cpSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { licenceNotices } from "./scripts/licence_notices";
-import { brandFromString } from "./src/core/config/brand_config";
-import { displayNameOf } from "./src/mobile/mobile_brand";
 
 const platformDir = fileURLToPath(new URL("./platform", import.meta.url));
 const brandsDir = fileURLToPath(new URL("./assets/brands", import.meta.url));
+const brandNames = JSON.parse(readFileSync(new URL("./src/core/config/brand_names.json", import.meta.url), "utf8")) as Record<string, string>;
+
+/** The edition's display name: its key is VITE_BRAND lower-cased, and anything else is Mavik. */
+function displayNameOf(setting: string | undefined): string {
+  const key = (setting ?? "").toLowerCase();
+  return Object.hasOwn(brandNames, key) ? brandNames[key] : brandNames.mavik;
+}
+
 const notices = licenceNotices({
   root: fileURLToPath(new URL(".", import.meta.url)),
   hostEntry: fileURLToPath(new URL("./host/desktop/main.ts", import.meta.url)),
@@ -42,9 +48,9 @@ function editionTitle(name: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const brand = brandFromString(loadEnv(mode, process.cwd(), "VITE_").VITE_BRAND);
+  const name = displayNameOf(loadEnv(mode, process.cwd(), "VITE_").VITE_BRAND);
   return {
-    plugins: [react(), brandIcons(), editionTitle(displayNameOf(brand)), notices.app],
+    plugins: [react(), brandIcons(), editionTitle(name), notices.app],
     resolve: { alias: { "@platform": platformDir } },
     build: { outDir: "dist", sourcemap: true, target: "es2022" },
     worker: { format: "es", plugins: () => [notices.worker()] },

@@ -1,11 +1,9 @@
-import path from "node:path";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startTempHost, type TempHost } from "../host/desktop/testing/temp_host";
 import type { DownloadDatabasePage } from "./fixtures/database/main";
 import { closeAll, sharedBrowser } from "./support/harness";
-import { repoRoot } from "./support/app_build";
+import { buildFixture } from "./support/fixture_build";
 
 // The app's download database in headless Chromium: SQLite WASM in its worker, on the
 // origin-private file system.
@@ -20,14 +18,7 @@ let host: TempHost;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  const distDir = path.join(repoRoot, "node_modules", ".cache", "e2e-build", "database-fixture");
-  await build({
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    root: path.join(repoRoot, "e2e", "fixtures", "database"),
-    logLevel: "warn",
-    build: { outDir: distDir, emptyOutDir: true },
-  });
-  host = await startTempHost({ distDir });
+  host = await startTempHost({ distDir: await buildFixture("database") });
   context = await (await sharedBrowser()).newContext();
 });
 

@@ -14,12 +14,14 @@ import { ChannelConnection } from "./channel_connection";
 import type { DesktopContext } from "./context";
 import { ConfinedFolder, OutsideFolderError } from "./data_folder";
 import { registerEngine } from "./engine/register_engine";
+import { systemFileOpener, type FileOpener } from "./file_opener";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
 import { registerPlayer } from "./player/register_player";
 import { sendFile } from "./send_file";
 import { registerStudioFiles } from "./studio_files";
 import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
+import { registerYoutube } from "./youtube/register_youtube";
 
 export interface HostLog {
   info(message: string): void;
@@ -36,6 +38,8 @@ export interface DesktopHostOptions {
   /** Runs after the host's own registrations: adds or replaces handlers (tests use it for fakes). */
   register?: (context: DesktopContext) => void;
   log?: HostLog;
+  /** What "open" hands a finished file to; the system's default program when not given, none for null. */
+  fileOpener?: FileOpener | null;
 }
 
 export interface DesktopHost {
@@ -151,12 +155,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   };
 
-  registerPlatformServices(context, dataFolder);
+  registerPlatformServices(context, dataFolder, options.fileOpener === undefined ? systemFileOpener() : options.fileOpener);
   registerStudioFiles(context, dataFolder);
   const engine = registerEngine(context);
   const webViews = registerWebView(context);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
+  registerYoutube(context, http);
   registerPlayer(context);
   options.register?.(context);
 

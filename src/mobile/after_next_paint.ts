@@ -1,5 +1,3 @@
-import { useEffect, useState } from "react";
-
 /**
  * Runs the work once the next frame has been painted: a task posted from the frame's callback
  * runs after that frame. Answers the way to call it off.
@@ -13,11 +11,4 @@ export function afterNextPaint(work: () => void): () => void {
     cancelAnimationFrame(frame);
     if (timer !== null) clearTimeout(timer);
   };
-}
-
-/** False until a frame has been painted with the calling element in it. */
-export function usePainted(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => (painted ? undefined : afterNextPaint(() => setPainted(true))), [painted]);
-  return painted;
 }

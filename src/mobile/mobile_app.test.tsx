@@ -6,6 +6,10 @@ import { StrictMode } from "react";
 import { setChannelTransport } from "@platform/channels";
 import { pushPage, showModalBottomSheet } from "@platform/navigator/routes";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
+import { setClipboard } from "@platform/clipboard/clipboard";
+import { MemoryClipboard } from "@platform/clipboard/memory_clipboard";
+import { setAppLifecycle } from "@platform/lifecycle/app_lifecycle";
+import { ManualAppLifecycle } from "@platform/lifecycle/manual_app_lifecycle";
 import { FakeHost } from "../../host/fake/fake_host";
 import en from "../../assets/translations/en.json";
 import type { Download } from "../core/database/download";
@@ -14,14 +18,14 @@ import type { TranslationTable } from "../core/l10n/text_lookup";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "./engine/android_engine";
 import { _navigatorKey, finishedRow, MobileApp, shellTabProvider } from "./mobile_app";
+import { homeUrlProvider } from "./screens/home_url";
 import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   androidUpdateProvider,
-  homeUrlProvider,
-  openPlayerScreen,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
+import { openPlayerScreen } from "./player/player_screen";
 import { PlayerController, playerProvider } from "./player/player_controller";
 import { librarySelectionProvider } from "./screens/library_selection";
 import { libraryRow } from "./screens/testing/library_rows";
@@ -29,9 +33,9 @@ import { downloadRowsProvider } from "./downloads/mobile_downloads";
 import { databaseProvider } from "../core/providers/database_provider";
 import { memoryDatabase } from "../core/database/testing/test_database";
 
-// The player screen does not exist yet; the shell's call to open it is what the tests watch.
-vi.mock("./shell_neighbours", async (original) => ({
-  ...(await original<typeof import("./shell_neighbours")>()),
+// The shell's call to open the player screen is what these tests watch; the screen has its own tests.
+vi.mock("./player/player_screen", async (original) => ({
+  ...(await original<typeof import("./player/player_screen")>()),
   openPlayerScreen: vi.fn(),
 }));
 
@@ -67,10 +71,12 @@ beforeEach(() => {
   systemDark = false;
   host = new FakeHost();
   for (const method of ["prepare", "setStrings", "warmUp", "updateYtdlp"]) host.answer("mavik/engine", method, null);
-  for (const method of ["publishShareTarget", "takeSharedText", "moveToBack", "requestNotifications"]) {
+  for (const method of ["publishShareTarget", "takeSharedText", "moveToBack", "requestNotifications", "clipText"]) {
     host.answer("mavik/platform", method, null);
   }
   setChannelTransport(host.transport);
+  setAppLifecycle(new ManualAppLifecycle());
+  setClipboard(new MemoryClipboard());
   AndroidEngine.resetForTests();
   preferences = new MemoryPreferenceStore();
   store = createStore();
@@ -221,7 +227,7 @@ describe("MobileShell", () => {
       await host.callApp("mavik/platform", "shared", "no address here");
     });
     expect(store.get(shellTabProvider)).toBe(2);
-    expect(store.get(homeUrlProvider)).toBeNull();
+    expect(store.get(homeUrlProvider)).toEqual({ autoPasted: false, url: "" });
   });
 
   it("a text shared at launch is taken after the first frame", async () => {
@@ -253,7 +259,7 @@ describe("MobileShell", () => {
         shareAtLaunch("see https://clips.test/kept");
         playerAsks(true);
       });
-      expect(store.get(homeUrlProvider)).toBeNull();
+      expect(store.get(homeUrlProvider)).toEqual({ autoPasted: false, url: "" });
       expect(openPlayerScreen).not.toHaveBeenCalled();
 
       act(() => store.set(requiredUpdateDeferredProvider, true));
@@ -308,7 +314,7 @@ describe("MobileShell", () => {
 });
 
 function row(id: number, status: string, method = "ytdlp", title = `Clip ${id}`): Download {
-  return libraryRow({ id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null });
+  return libraryRow({ id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null, savePath: "/data/downloads", duration: null, thumbnail: null });
 }
 
 describe("finishedRow", () => {
@@ -402,7 +408,6 @@ describe("the download-finished note", () => {
   it("tells of the first row that finished, with its title", async () => {
     await welcomed();
     await showApp();
-    await painted();
     act(() => store.set(downloadRowsProvider, [row(1, "downloading"), row(2, "downloading", "ytdlp", "Second")]));
     expect(screen.queryByTestId("finished-note")).toBeNull();
     act(() => store.set(downloadRowsProvider, [row(1, "failed"), row(2, "completed", "ytdlp", "Second")]));
@@ -413,7 +418,6 @@ describe("the download-finished note", () => {
   it("shows above a page pushed over the shell, and keeps clear of the navigation bar while the shell is on top", async () => {
     await welcomed();
     await showApp();
-    await painted();
     const bar = () => screen.getByTestId("finished-note-bar");
     act(() => store.set(downloadRowsProvider, [row(1, "downloading"), row(2, "downloading")]));
     act(() => store.set(downloadRowsProvider, [row(1, "completed"), row(2, "downloading")]));
@@ -429,7 +433,6 @@ describe("the download-finished note", () => {
   it("closes after 5 seconds although it has an action", async () => {
     await welcomed();
     await showApp();
-    await painted();
     vi.useFakeTimers();
     try {
       act(() => store.set(downloadRowsProvider, [row(1, "downloading")]));

@@ -12,7 +12,6 @@ import type { Download } from "../core/database/download";
 import { textDirectionOf } from "../core/l10n/text_direction";
 import { useLocaleState } from "../core/l10n/translation_root";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
-import { afterNextPaint } from "./after_next_paint";
 import { DirectionalStyles } from "./directional_styles";
 import { engineReadyProvider } from "./downloads/engine_ready";
 import { displayTitle, isStudioRow } from "./downloads/file_actions";
@@ -21,27 +20,29 @@ import { AndroidEngine } from "./engine/android_engine";
 import { MobileBrand } from "./mobile_brand";
 import { MobileStrings } from "./mobile_strings";
 import { buildMobileTheme, type Brightness } from "./mobile_theme";
-import { mobileThemeProvider } from "./screens/settings_screen";
+import { mobileThemeProvider, openSettings } from "./screens/settings_screen";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
+import { showFormatSheet } from "./screens/format_sheet";
+import { HomeScreen } from "./screens/home_screen";
+import { homeUrlProvider } from "./screens/home_url";
+import { openRow } from "./screens/open_row";
 import {
   androidUpdateProvider,
-  homeUrlProvider,
-  MiniPlayer,
-  openPlayerScreen,
-  openRow,
   requiredUpdateDeferredProvider,
   RequiredUpdateScreen,
-  showFormatSheet,
 } from "./shell_neighbours";
 import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
+import { MiniPlayer } from "./player/mini_player";
 import { playerProvider } from "./player/player_controller";
+import { openPlayerScreen } from "./player/player_screen";
 import { PhoneColumn } from "./phone_column";
 import { LibraryScreen } from "./screens/library_screen";
 import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
+import { SnackBarHost } from "./widgets/snack_bar";
 
 /** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
 export const shellTabProvider = atom(0);
@@ -101,6 +102,7 @@ export function MobileApp() {
         <PhoneColumn data-testid="mobile-app" data-brightness={brightness} data-palette={paletteBrightness}>
           <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
           <FinishedNote />
+          <SnackBarHost />
         </PhoneColumn>
       </DirectionalStyles>
     </ThemeProvider>
@@ -167,7 +169,7 @@ function openPlayer(store: AppStore): void {
   const player = store.get(playerProvider);
   const navigator = _navigatorKey.current;
   if (!navigator || player.screenOpen) return;
-  if (player.snapshot.id !== null && player.snapshot.count > 0) openPlayerScreen(navigator);
+  if (player.snapshot.id !== null && player.snapshot.count > 0) void openPlayerScreen(navigator);
 }
 
 /** What the back action does while the shell is the top page; the shell itself is never popped. */
@@ -271,7 +273,7 @@ function FinishedNote() {
           size="small"
           onClick={() => {
             const navigator = _navigatorKey.current;
-            if (row && navigator) void openRow(navigator, row);
+            if (row && navigator) void openRow(store, navigator, row);
             onClose();
           }}
         >
@@ -319,21 +321,16 @@ export function MobileShell() {
       afterFirstFrame(store);
     }
 
-    // The list of rows is first asked for after the shell's first frame, which never waits for it.
-    let stopRows = () => {};
-    const stopWaiting = afterNextPaint(() => {
-      let previous: readonly Download[] | null = store.get(downloadRowsProvider);
-      stopRows = store.sub(downloadRowsProvider, () => {
-        const next = store.get(downloadRowsProvider);
-        const finished = finishedRow(previous, next);
-        previous = next;
-        if (finished) store.set(finishedNoteProvider, finished);
-      });
+    let previous: readonly Download[] | null = store.get(downloadRowsProvider);
+    const stopRows = store.sub(downloadRowsProvider, () => {
+      const next = store.get(downloadRowsProvider);
+      const finished = finishedRow(previous, next);
+      previous = next;
+      if (finished) store.set(finishedNoteProvider, finished);
     });
     return () => {
       store.set(shellsShownProvider, (shown) => shown - 1);
       shared.unsubscribe();
-      stopWaiting();
       stopRows();
       if (player.onOpenScreen === openScreen) player.onOpenScreen = null;
     };
@@ -367,7 +364,7 @@ export function MobileShell() {
       sx={{ height: "100%", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)" }}
     >
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {page(0, <TabPlaceholder index={0} />)}
+        {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => void openSettings(_navigatorKey.current!)} />)}
         {page(1, <LibraryScreen />)}
         {page(2, <TabPlaceholder index={2} />)}
         {page(3, tab === 3 || exploreSeen ? <TabPlaceholder index={3} /> : null)}

@@ -1,12 +1,9 @@
 import { Brand, BrandConfig, editionByClass } from "../core/config/brand_config";
+import brandNames from "../core/config/brand_names.json";
 import { buildSettings } from "../core/config/build_settings";
 
-const displayNames: Readonly<Record<Brand, string>> = {
-  [Brand.mavik]: "Mavik",
-  [Brand.pellix]: "Pellix",
-  [Brand.teloria]: "Teloria",
-  [Brand.quarn]: "Quarn",
-};
+// Also read by the build, which writes the name into the page's title.
+const displayNames: Readonly<Record<Brand, string>> = brandNames;
 
 const mavikLanguageParts = new Set(["ar", "de", "es", "fr", "hi", "id", "it", "ja", "ko", "ru", "th", "tr", "vi"]);
 
@@ -16,7 +13,7 @@ function mavikLanguagePart(language: string, country?: string | null, script?: s
   return mavikLanguageParts.has(language) ? language : null;
 }
 
-/** An edition's display name; the build also writes it into the page's title. */
+/** An edition's display name. */
 export function displayNameOf(brand: Brand): string {
   return displayNames[brand];
 }

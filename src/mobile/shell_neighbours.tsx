@@ -1,46 +1,39 @@
-// What the shell and the start gate use of the download screens, the player screens and the update check,
+// What the shell and the start gate use of the download screens, the studio's tool pages and the update check,
 // in the least form that lets them run until those parts exist. Each keeps the name its owner will
 // give it, so moving it to its own module changes only the imports.
 
 import Box from "@mui/material/Box";
 import { atom } from "jotai";
-import type { Download } from "../core/database/download";
+import type { OnlineVideo } from "./player/online_video";
 import type { NavigatorState } from "@platform/navigator/navigator_state";
+import type { StudioSource } from "./studio/studio_job";
+import type { StudioTool } from "./studio/studio_tool";
 import { AppLocalizations } from "../core/l10n/app_localizations";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
-import type { StudioSource } from "./studio/studio_job";
 
-// ---- download screens ----
+// ---- search and library ----
 
-export interface HomeUrl {
-  autoPasted: boolean;
-  url: string;
-}
+/** Stand-in: there is no video search yet; answers when it would have closed. */
+export async function openYoutubeSearch(_navigator: NavigatorState, _query: string): Promise<void> {}
 
-/** The link on the home screen: typed, pasted or shared in. */
-export const homeUrlProvider = atom<HomeUrl | null>(null);
-
-/** Stand-in: there is no format sheet yet, so nothing opens; a shared link is only kept in homeUrlProvider. */
-export async function showFormatSheet(_navigator: NavigatorState, _url: string): Promise<void> {}
-
-/** Stand-in: nothing opens a row before the player and the file actions exist. */
-export async function openRow(_navigator: NavigatorState, _row: Download): Promise<void> {}
+/** Stand-in: there is no channel screen yet. */
+export async function openChannel(_navigator: NavigatorState, _url: string, _name?: string): Promise<void> {}
 
 // ---- studio ----
+
+/**
+ * The studio's tool page for a source, opened at a place in seconds. This build has no tool pages
+ * yet, so there is none: the player says so instead of opening one.
+ */
+export const openStudioTool: ((navigator: NavigatorState, tool: StudioTool, source: StudioSource, startAt: number) => Promise<void>) | null =
+  null;
 
 /** The source chosen for the Studio tab; the library's studio entry sets it before switching there. */
 export const studioSourceProvider = atom<StudioSource | null>(null);
 
-// ---- player ----
-
-/** The full-screen player page; there is none yet. */
-export function openPlayerScreen(_navigator: NavigatorState): void {}
-
-/** Shows itself only while something plays, which nothing does yet. */
-export function MiniPlayer() {
-  return null;
-}
+/** Stand-in: there is no watch screen yet. */
+export async function openWatch(_navigator: NavigatorState, _video: OnlineVideo): Promise<void> {}
 
 // ---- updates ----
 

@@ -3,7 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile, copyFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile, copyFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Subscription } from "rxjs";
@@ -13,6 +13,7 @@ import {
   StreamError,
   setChannelTransport,
 } from "../../../platform/channels";
+import { DownloadErrorClassifier, DownloadErrorCode } from "../../../src/features/downloads/download_error_classifier";
 import { AndroidEngine } from "../../../src/mobile/engine/android_engine";
 import {
   EngineCancelled,
@@ -29,7 +30,7 @@ import { findExecutable } from "../find_executable";
 import { partsFolderOf, type DesktopEngine } from "./desktop_engine";
 import { EngineTools } from "./engine_tools";
 import { registerEngine } from "./register_engine";
-import { inProcessHost, makeTestMedia, startMediaServer, type MediaServer } from "./test_media_server";
+import { inProcessHost, startEngineScratch, type MediaServer } from "./test_media_server";
 
 const missing = ["yt-dlp", "ffmpeg"].filter((tool) => !findExecutable([tool]));
 if (missing.length > 0) console.warn(`desktop engine integration tests skipped: ${missing.join(" and ")} not on PATH`);
@@ -66,6 +67,22 @@ describe("the desktop engine without its tools", () => {
     expect((failures[0] as PlatformException).message).toContain("install yt-dlp");
     await engine.close();
   });
+
+  it.skipIf(missing.includes("yt-dlp"))("refuses a download without ffmpeg, naming it so that the failure is classified", async () => {
+    // yt-dlp alone: it could fetch but never merge.
+    const tools = path.join(dataDir, "only-yt-dlp");
+    await mkdir(tools);
+    await symlink(findExecutable(["yt-dlp"])!, path.join(tools, "yt-dlp"));
+    const { context, transport } = inProcessHost(dataDir);
+    const engine = registerEngine(context, { tools: new EngineTools({ searchPath: tools }) });
+    setChannelTransport(transport);
+    const failure = await AndroidEngine.instance
+      .download({ id: "1", url: "http://127.0.0.1:9/x", outDir: dataDir, options: [] })
+      .catch((e: unknown) => e as PlatformException);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(DownloadErrorClassifier.classifyMessage((failure as PlatformException).message)).toBe(DownloadErrorCode.ffmpegError);
+    await engine.close();
+  });
 });
 
 describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg", () => {
@@ -80,14 +97,8 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
   let subscription: Subscription | null;
 
   beforeAll(async () => {
-    scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), "mavik-engine-test-")));
-    const mediaDir = path.join(scratch, "media");
-    await mkdir(mediaDir);
-    makeTestMedia(mediaDir);
-    media = await startMediaServer(mediaDir);
-    dataDir = path.join(scratch, "data");
-    downloads = path.join(dataDir, "downloads");
-    await mkdir(downloads, { recursive: true });
+    let mediaDir: string;
+    ({ scratch, mediaDir, media, dataDir, downloads } = await startEngineScratch("mavik-engine-test-"));
     await copyFile(path.join(mediaDir, "clip.mp4"), path.join(dataDir, "clip.mp4"));
   });
 

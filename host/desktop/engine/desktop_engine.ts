@@ -5,13 +5,14 @@
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
+import { PlatformException } from "../../../platform/channels/exceptions";
 import { ConfinedFolder, isInside, openPrivateFolder, privateFolderOf } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess, type ProcessEnd } from "./child_process_run";
 import { withoutCookies, writeCookieFile } from "./cookie_file";
 import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tools";
 import { FfmpegRuns } from "./ffmpeg_runs";
-import { fixedOptions, guardOptions, type GuardedOptions } from "./ytdlp_options";
+import { badOptionCode, expansionIn, fixedOptions, guardOptions, type GuardedOptions } from "./ytdlp_options";
 import { lastErrorLine, parseOutputLine, ProgressTracker, reportingOptions, type ProgressReport } from "./ytdlp_output";
 import { YtdlpReads } from "./ytdlp_reads";
 
@@ -164,6 +165,8 @@ export class DesktopEngine {
     try {
       const folder = await this.folder;
       const outDir = await folder.resolve(givenOutDir);
+      // yt-dlp expands its folders as well.
+      if (expansionIn(outDir)) throw new PlatformException(badOptionCode, `the download folder ${JSON.stringify(outDir)} holds "$", which yt-dlp would expand`);
       const places = { folder, outDir };
       const attempts = [await guardOptions(options, places)];
       if (fallback) attempts.push(await guardOptions(fallback, places));
@@ -301,7 +304,7 @@ export class DesktopEngine {
     }
     const cookies = await writeCookieFile(path.join(work, "cookies"), job.id, job.url, given);
     const args = [
-      ...fixedOptions,
+      ...fixedOptions((await this.folder).root),
       ...reportingOptions,
       "-P",
       `home:${job.outDir}`,

@@ -5,10 +5,9 @@
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -20,7 +19,7 @@ import { findExecutable } from "../find_executable";
 import type { DesktopEngine } from "./desktop_engine";
 import { EngineTools } from "./engine_tools";
 import { registerEngine } from "./register_engine";
-import { inProcessHost, makeTestMedia, startMediaServer, type MediaServer } from "./test_media_server";
+import { inProcessHost, startEngineScratch, startMediaServer, type MediaServer } from "./test_media_server";
 import { releaseBase, sumOf } from "./ytdlp_update";
 
 const systemYtdlp = findExecutable(["yt-dlp"]);
@@ -95,16 +94,10 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
   const savedHome = process.env.HOME;
 
   beforeAll(async () => {
-    scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), "mavik-hostile-")));
-    const mediaDir = path.join(scratch, "media");
-    await mkdir(mediaDir);
-    makeTestMedia(mediaDir);
-    media = await startMediaServer(mediaDir);
-    dataDir = path.join(scratch, "data");
-    downloads = path.join(dataDir, "downloads");
+    let mediaDir: string;
+    ({ scratch, mediaDir, media, dataDir, downloads } = await startEngineScratch("mavik-hostile-"));
     outside = path.join(scratch, "outside");
     home = path.join(scratch, "home");
-    await mkdir(downloads, { recursive: true });
     await mkdir(outside);
     await mkdir(home);
     await writeFile(path.join(outside, "secret.txt"), secret);
@@ -184,6 +177,7 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     ["a download folder through a link", { outDir: "downloads/out-link" }, "refused"],
     ["the private part as download folder", { outDir: ".private/webview" }, "refused"],
     ["the private part in capitals", { outDir: ".PRIVATE" }, "refused"],
+    ["a download folder named like a variable", { outDir: "downloads/$HOME" }, "refused"],
   ])("download with %s", async (_name, given, expected) => {
     start();
     const id = String(nextId++);
@@ -218,6 +212,21 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     const run = app.ffmpeg(args);
     if (expected === "refused") await expect(run).rejects.toBeInstanceOf(PlatformException);
     else await run;
+  });
+
+  it("joins the files of a checked concat list and refuses one naming a file elsewhere", async () => {
+    start();
+    await writeFile(path.join(downloads, "parts.txt"), "file clip.mp4\nfile 'clip.mp4'\n");
+    const joined = path.join(downloads, "joined.mp4");
+    const result = await app.ffmpeg(["-hide_banner", "-y", "-f", "concat", "-i", "downloads/parts.txt", "-c", "copy", joined]);
+    expect(result.exit).toBe(0);
+    const probe = await app.ffmpeg(["-hide_banner", "-i", joined]);
+    expect(probe.tail).toMatch(/Duration: 00:00:0[34]/);
+    // The checked copy is gone with the run.
+    expect(await readdir(path.join(dataDir, ".private", "work", "lists"))).toEqual([]);
+
+    await writeFile(path.join(downloads, "evil.txt"), "file clip.mp4\nfile ../../outside/secret.txt\n");
+    await expect(app.ffmpeg(["-f", "concat", "-i", "downloads/evil.txt", "-c", "copy", "downloads/evil.mp4"])).rejects.toBeInstanceOf(PlatformException);
   });
 
   it("never reads a playlist that names files elsewhere, even one that poses as a video", async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -105,6 +105,35 @@ describe("the studio's argument lists pass", () => {
       "-f", "lavfi", "-i", "anullsrc",
       out("x.mp4"),
     ]);
+  });
+});
+
+describe("concat lists", () => {
+  const list = (name: string, text: string) => {
+    writeFileSync(at("downloads", name), text);
+    return at("downloads", name);
+  };
+
+  it("are checked line by line and handed to ffmpeg as a copy naming the real files", async () => {
+    const given = list("ok.txt", "ffconcat version 1.0\n# two parts\nfile clip.mp4\ninpoint 1.5\nfile 'b.mp4'\nduration 2\n");
+    const { args, made } = await checkFfmpegArgs(["-f", "concat", "-i", given, "-c", "copy", out("joined.mp4")], folder);
+    expect(made).toHaveLength(1);
+    expect(made[0].startsWith(at(".private", "work", "lists") + path.sep)).toBe(true);
+    expect(args.slice(0, 10)).toEqual(["-f", "concat", "-safe", "0", "-format_whitelist", expect.stringMatching(/^concat,mov/), "-protocol_whitelist", "file", "-i", made[0]]);
+    expect(readFileSync(made[0], "utf8")).toBe(`ffconcat version 1.0\nfile '${clip}'\ninpoint 1.5\nfile '${second}'\nduration 2\n`);
+  });
+
+  it.each<[string, string, "outside-data-folder" | "bad-args"]>([
+    ["a file climbing out", "file ../../outside.mp4\n", "outside-data-folder"],
+    ["an absolute file outside", "file /etc/passwd\n", "outside-data-folder"],
+    ["a file through a link out", "file etc-link/passwd\n", "outside-data-folder"],
+    ["a file in the private part", "file '../.private/webview/Cookies'\n", "outside-data-folder"],
+    ["a network file", "file 'http://127.0.0.1:9/x.mp4'\n", "bad-args"],
+    ["options for the parts' demuxers", "file clip.mp4\noption safe 0\n", "bad-args"],
+    ["a line it does not know", "file clip.mp4\nstream\n", "bad-args"],
+    ["two names on one line", "file clip.mp4 b.mp4\n", "bad-args"],
+  ])("refuse %s", async (_name, text, code) => {
+    await expect(checkFfmpegArgs(["-f", "concat", "-i", list("bad.txt", text), out("x.mp4")], folder)).rejects.toMatchObject({ code });
   });
 });
 

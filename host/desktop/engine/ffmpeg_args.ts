@@ -5,8 +5,11 @@
 // No network or other protocol passes in any spelling, and inputs may only be read by demuxers
 // that open no further files.
 
+import { randomBytes } from "node:crypto";
+import { readFile, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { OutsideFolderError, type ConfinedFolder } from "../data_folder";
+import { openPrivateFolder, OutsideFolderError, type ConfinedFolder } from "../data_folder";
 
 export const refusedArgsCode = "bad-args";
 
@@ -67,8 +70,8 @@ const reasons: Record<string, string> = {
 };
 
 /** Demuxers that open no other file; an input without "-f" must be one of them (a playlist could name any file). */
-const inputFormats = "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,mp3,aac,wav,flac,ogg,avi,flv,mpegts,asf,mpeg";
-const namedInputFormats = new Set([...inputFormats.split(","), "lavfi"]);
+const inputFormats = "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,mp3,aac,ac3,eac3,dts,wav,w64,aiff,caf,flac,ogg,wv,ape,amr,avi,flv,mpegts,asf,mpeg,gif";
+const namedInputFormats = new Set([...inputFormats.split(","), "lavfi", "concat"]);
 /** Muxers that write only the output they are given. */
 const outputFormats = new Set(["null", "mp4", "mov", "ipod", "matroska", "webm", "mp3", "adts", "wav", "flac", "ogg", "opus", "gif", "mpegts", "webp", "srt", "webvtt"]);
 /** Outputs without "-f": ffmpeg picks the muxer by the ending, which must name one of the above. */
@@ -210,9 +213,50 @@ async function checkGraph(graph: string, folder: ConfinedFolder): Promise<void> 
   }
 }
 
+// A concat list may only name files, with their timings; other lines set options of the demuxers.
+const concatLines = new Set(["ffconcat", "file", "duration", "inpoint", "outpoint"]);
+const largestConcatList = 1 << 20;
+
+/** A text quoted for ffmpeg's tokenizer. */
+const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+
+/**
+ * A concat list checked line by line, each file confined (relative names are read from the list's
+ * folder), and written again with the files' real paths into the private part, so that the list
+ * ffmpeg reads is the one that was checked.
+ */
+async function checkConcatList(given: string, folder: ConfinedFolder): Promise<string> {
+  const list = await confine(given, folder);
+  const info = await stat(list).catch(() => null);
+  if (!info?.isFile() || info.size > largestConcatList) throw refused(given, "read this as a concat list");
+  const lines = ["ffconcat version 1.0"];
+  for (const line of (await readFile(list, "utf8")).split(/\r?\n/)) {
+    const text = line.trim();
+    if (text === "" || text.startsWith("#")) continue;
+    const keyword = /^\S+/.exec(text)![0];
+    if (!concatLines.has(keyword)) throw refused(keyword, "take this line in a concat list");
+    const rest = text.slice(keyword.length);
+    if (keyword === "ffconcat") continue;
+    if (keyword !== "file") {
+      if (!/^\s+[0-9.:+-]+$/.test(rest)) throw refused(text, "take this line in a concat list");
+      lines.push(text);
+      continue;
+    }
+    const name = token(rest, 0, " \t");
+    if (name.value === "" || rest.slice(name.next).trim() !== "") throw refused(text, "take this line in a concat list");
+    const named = path.isAbsolute(name.value) || schemePrefix.test(name.value) ? name.value : path.join(path.dirname(list), name.value);
+    lines.push(`file ${quoted(await confine(named, folder))}`);
+  }
+  const copy = path.join(await openPrivateFolder(folder.root, "work", "lists"), `${randomBytes(8).toString("hex")}.ffconcat`);
+  await writeFile(copy, `${lines.join("\n")}\n`, { mode: 0o600 });
+  return copy;
+}
+
 export interface CheckedArgs {
   /** The list to run: files as their real paths, each input limited to safe demuxers and to files. */
   args: string[];
+  /** Files made for the run (checked concat lists), to remove after it. */
+  made: string[];
 }
 
 /**
@@ -221,6 +265,7 @@ export interface CheckedArgs {
  */
 export async function checkFfmpegArgs(given: readonly string[], folder: ConfinedFolder): Promise<CheckedArgs> {
   const out: string[] = [];
+  const made: string[] = [];
   let format: string | null = null;
   for (let i = 0; i < given.length; i++) {
     const arg = given[i];
@@ -248,6 +293,11 @@ export async function checkFfmpegArgs(given: readonly string[], folder: Confined
       if (format === "lavfi") {
         await checkGraph(input, folder);
         out.push("-i", input);
+      } else if (format === "concat") {
+        const list = await checkConcatList(input, folder);
+        made.push(list);
+        // The checked copy names absolute paths, which the demuxer takes only when told so.
+        out.push("-safe", "0", "-format_whitelist", `concat,${inputFormats}`, "-protocol_whitelist", "file", "-i", list);
       } else if (input === "-") {
         throw refused(input, "read its own input");
       } else {
@@ -290,5 +340,5 @@ export async function checkFfmpegArgs(given: readonly string[], folder: Confined
         break;
     }
   }
-  return { args: out };
+  return { args: out, made };
 }

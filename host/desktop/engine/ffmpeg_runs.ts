@@ -1,13 +1,14 @@
 // ffmpeg runs of the studio: a named job runs once at a time, reports the seconds it has processed
 // as "studio" events and can be cancelled by its name, also while it is still being set up.
 
+import { rm } from "node:fs/promises";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import type { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { RunningProcess } from "./child_process_run";
 import type { EngineTools } from "./engine_tools";
-import { checkFfmpegArgs } from "./ffmpeg_args";
+import { checkFfmpegArgs, type CheckedArgs } from "./ffmpeg_args";
 import { OutputHeadAndTail } from "./output_head";
 import { ffmpegSeconds } from "./ytdlp_output";
 
@@ -34,11 +35,12 @@ export class FfmpegRuns {
     const ffmpeg = this.tools.locate("ffmpeg");
     if (job !== null && this.runs.has(job)) throw new PlatformException("busy", `ffmpeg job ${job} is already running`);
     const run: Run = { process: null, cancelled: false };
+    let checked: CheckedArgs | null = null;
     if (job !== null) this.runs.set(job, run);
     else this.unnamed.add(run);
     try {
       const folder = await this.folder;
-      const checked = await checkFfmpegArgs(list, folder);
+      checked = await checkFfmpegArgs(list, folder);
       if (run.cancelled) return { exit: -1, tail: "", cancelled: true };
       // The studio reads a file's description from the head and the failure from the end.
       const tail = new OutputHeadAndTail();
@@ -56,6 +58,7 @@ export class FfmpegRuns {
     } finally {
       if (job !== null) this.runs.delete(job);
       else this.unnamed.delete(run);
+      await Promise.all((checked?.made ?? []).map((file) => rm(file, { force: true })));
     }
   }
 

@@ -2,7 +2,8 @@
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath } from "node:fs/promises";
+import os from "node:os";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -100,6 +101,22 @@ export async function startMediaServer(folder: string, host = "127.0.0.1"): Prom
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * A scratch folder for an engine test: the test media in "media", served on loopback, and an empty
+ * data folder "data" with its "downloads".
+ */
+export async function startEngineScratch(prefix: string): Promise<{ scratch: string; mediaDir: string; media: MediaServer; dataDir: string; downloads: string }> {
+  const scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), prefix)));
+  const mediaDir = path.join(scratch, "media");
+  await mkdir(mediaDir);
+  makeTestMedia(mediaDir);
+  const media = await startMediaServer(mediaDir);
+  const dataDir = path.join(scratch, "data");
+  const downloads = path.join(dataDir, "downloads");
+  await mkdir(downloads, { recursive: true });
+  return { scratch, mediaDir, media, dataDir, downloads };
 }
 
 /** A desktop context in this process: emit reaches whoever listens, as on the real host. */

@@ -34,7 +34,6 @@ describe("guardOptions passes what the app sends", () => {
     // Absolute, so that yt-dlp finds no "~" at the start to expand.
     ["a relative output becomes absolute", ["-o", "sub/x.%(ext)s"], ["-o", path.join(outDir, "sub", "x.%(ext)s")]],
     ["a name starting with ~ inside the folder", ["-o", path.join(outDir, "~x.%(ext)s")], ["-o", path.join(outDir, "~x.%(ext)s")]],
-    ["a doubled $, which yt-dlp reads as a plain one", ["-o", "5$$ deal.%(ext)s"], ["-o", path.join(outDir, "5$$ deal.%(ext)s")]],
     ["a referer and other headers", ["--referer", "https://a/", "--add-header", "Accept: */*"], ["--referer", "https://a/", "--add-header", "Accept: */*"]],
     ["a kept read in the data folder", ["--load-info-json", keptRead], ["--load-info-json", keptRead]],
   ])("%s", async (_name, options, args) => {
@@ -89,6 +88,8 @@ describe("guardOptions refuses", () => {
     ["a variable yt-dlp would expand", ["-o", "$HOME/x.%(ext)s"], "expand \"$\""],
     ["a braced variable after a caption", ["-o", path.join(outDir, "${NAME} clip.%(ext)s")], "expand \"$\""],
     ["a variable inside a field's default", ["-o", "%(title|$HOME)s.%(ext)s"], "expand \"$\""],
+    // yt-dlp has no escape for "$": "$${HOME}" still expands.
+    ["a doubled $", ["-o", "$${HOME}.%(ext)s"], "expand \"$\""],
     ["a link inside the folder that leads out", ["-o", "out-link/x.%(ext)s"], "outside the download folder"],
     ["the private part of the data folder", ["-o", path.join(dataDir, ".private", "x.%(ext)s")], "outside the download folder"],
     ["a path inside a field", ["-o", "%(title&/etc/x|)s.%(ext)s"], "field"],

@@ -6,12 +6,17 @@
 import path from "node:path";
 import { stat } from "node:fs/promises";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { isInside, OutsideFolderError, type ConfinedFolder } from "../data_folder";
+import { isInside, OutsideFolderError, privateFolderOf, type ConfinedFolder } from "../data_folder";
 
 export const badOptionCode = "bad-option";
 
-/** Before every list of ours: yt-dlp must not pick up a configuration file of the user's or of its folder. */
-export const fixedOptions: readonly string[] = ["--ignore-config", "--no-colors"];
+/**
+ * Before every list of ours: yt-dlp must not pick up a configuration file of the user's or of its
+ * folder, and keeps its cache in the data folder's private part rather than the user's home.
+ */
+export function fixedOptions(dataRoot: string): string[] {
+  return ["--ignore-config", "--no-colors", "--cache-dir", path.join(privateFolderOf(dataRoot), "cache")];
+}
 
 /** Options without a value. */
 const flags = new Set([
@@ -206,13 +211,12 @@ const fieldPattern = /%\(([^)]*)\)/g;
 
 /**
  * yt-dlp expands "~" at the start and "$NAME" or "${NAME}" anywhere in a path it is given (the
- * template's text, before its fields are filled), so neither may reach it; "$$" is a plain "$".
+ * template's text, before its fields are filled, and its folders). It has no escape for "$" ("$$"
+ * stays "$$", and "$${NAME}" still expands), so no "$" may reach it in a path.
  */
-function expansionIn(text: string): string | null {
-  if (/^~/.test(text)) return "~";
-  const lone = /\$(?!\$)/;
-  const doubled = text.replaceAll("$$", "");
-  return lone.test(doubled) ? "$" : null;
+export function expansionIn(text: string): string | null {
+  if (text.startsWith("~")) return "~";
+  return text.includes("$") ? "$" : null;
 }
 
 /**
@@ -244,6 +248,7 @@ async function outputTemplate(template: string, places: OptionPlaces): Promise<s
     throw error;
   }
   if (!places.folder.holds(target)) throw outsideOut();
+  if (expansionIn(target)) throw refuse("-o", `yt-dlp would expand "$" in the path ${JSON.stringify(target)}`);
   return target;
 }
 

@@ -71,6 +71,21 @@ describe("classifyMessage, one row per rule in order", () => {
     expect(classifyMessage("TIMEOUT")).toBe(C.networkTimeout);
   });
 
+  it.each<[string, C]>([
+    ["ERROR: <urlopen error [WinError 10060] A connection attempt failed>", C.networkTimeout],
+    ["ERROR: [Errno 10061] No connection could be made", C.connectionRefused],
+    ["ERROR: errno = 10060", C.networkTimeout],
+    // The same digits inside a video id, or beside a status-like word, are no error number.
+    ["ERROR: [youtube] a10060bcdef: Video unavailable", C.videoNotFound],
+    ["ERROR: [youtube] x-10061_abc: Private video. Sign in", C.loginRequired],
+    ["ERROR: [generic] clip-403-final: error reading the page", C.unknown],
+    ["ERROR: [youtube] ab403cdefgh: error, something else", C.unknown],
+    ["ERROR: unable to download: HTTP Error 403", C.accessDenied],
+    ["ERROR: status 403 from the server", C.accessDenied],
+  ])("reads error numbers and 403 only as whole tokens: %j", (text, code) => {
+    expect(classifyMessage(text)).toBe(code);
+  });
+
   it("names its codes as usage events do", () => {
     expect(C.botWall).toBe("botWall");
     expect(downloadErrorCodeText(C.unknown)).toBe("DownloadErrorCode.unknown");

@@ -77,7 +77,6 @@ const phrases = {
     "timeout",
     "connection timed out",
     "wsaetimedout",
-    "10060",
     "errno = 10060",
     "信号灯超时",
     "信號燈逾時",
@@ -93,7 +92,6 @@ const phrases = {
     "getaddrinfo",
     "econnrefused",
     "econnreset",
-    "10061",
     "wsaeconnrefused",
   ],
   offline: [
@@ -240,6 +238,17 @@ function reportsStatus(lower: string, status: string): boolean {
   );
 }
 
+/**
+ * A socket error number as a whole token after an error word ("[WinError 10060]", "errno 10061"),
+ * so that the same digits inside a video id or a title do not count.
+ */
+function reportsErrorNumber(lower: string, number: string): boolean {
+  return new RegExp(String.raw`(?:err(?:or|no))\s*[=:]?\s*${number}(?![\w-])`).test(lower);
+}
+
+/** "403" on its own, not as part of an id or a longer number. */
+const status403 = /(?<![\w-])403(?![\w-])/;
+
 // The engine's own prefixes name the failure exactly, so they are read before any phrase.
 const enginePrefixes: readonly [string, DownloadErrorCode][] = [
   ["HTTP_403_FORBIDDEN:", DownloadErrorCode.accessDenied],
@@ -267,8 +276,8 @@ const substringRules: readonly Rule[] = [
   [(l) => hasAny(l, phrases.cookieStore), DownloadErrorCode.cookieDbLocked],
   [(l) => hasAny(l, phrases.tls), DownloadErrorCode.sslError],
   [(l) => l.includes("processexception") && (l.includes("yt-dlp") || l.includes("yt_dlp")), DownloadErrorCode.ytdlpBinaryMissing],
-  [(l) => hasAny(l, phrases.timeout), DownloadErrorCode.networkTimeout],
-  [(l) => hasAny(l, phrases.connection), DownloadErrorCode.connectionRefused],
+  [(l) => hasAny(l, phrases.timeout) || reportsErrorNumber(l, "10060"), DownloadErrorCode.networkTimeout],
+  [(l) => hasAny(l, phrases.connection) || reportsErrorNumber(l, "10061"), DownloadErrorCode.connectionRefused],
   [(l) => hasAny(l, phrases.offline), DownloadErrorCode.networkOffline],
   [(l) => hasAny(l, phrases.botWall), DownloadErrorCode.botWall],
   [
@@ -282,7 +291,7 @@ const substringRules: readonly Rule[] = [
   [(l) => l.includes("login required:"), DownloadErrorCode.loginRequired],
   [
     (l) =>
-      (l.includes("403") && ["http", "forbidden", "status", "error"].some((w) => l.includes(w))) ||
+      (status403.test(l) && ["http", "forbidden", "status", "error"].some((w) => l.includes(w))) ||
       (l.includes("http") && l.includes("forbidden")),
     DownloadErrorCode.accessDenied,
   ],

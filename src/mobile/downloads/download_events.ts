@@ -94,6 +94,16 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A download row's id; studio jobs have ids of their own that are not numbers. */
+function idOf(text: string): number | null {
+  if (text.length === 0 || text.length > 15) return null;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return null;
+  }
+  return Number(text);
+}
+
 export class DownloadEvents {
   constructor(private readonly manager: MobileDownloads) {}
 
@@ -101,11 +111,19 @@ export class DownloadEvents {
     return this.manager.database;
   }
 
-  async _onEvent(event: EngineEvent): Promise<void> {
-    if (!/^\d+$/.test(event.id)) return;
-    const id = Number.parseInt(event.id, 10);
+  /** Handles one event; progress is handled at once, outcomes answer the promise of their work. */
+  _onEvent(event: EngineEvent): Promise<void> | null {
+    const id = idOf(event.id);
+    if (id === null) return null;
     const m = this.manager;
-    if (event instanceof EngineStarted) {
+    if (event instanceof EngineProgress) {
+      const phase = event.finishing
+        ? DownloadPhase.finishing
+        : event.percent <= 0
+          ? DownloadPhase.starting
+          : DownloadPhase.downloading;
+      m._setProgress(id, new LiveProgress(Math.max(0, event.percent), event.eta, phase));
+    } else if (event instanceof EngineStarted) {
       const restedFrom = m._restingSince.get(id);
       m._restingSince.delete(id);
       const handed = m._handedAt.get(id);
@@ -114,25 +132,19 @@ export class DownloadEvents {
     } else if (event instanceof EngineResting) {
       if (!m._restingSince.has(id)) m._restingSince.set(id, Date.now());
       m._setProgress(id, LiveProgress.siteWait);
-    } else if (event instanceof EngineProgress) {
-      const phase = event.finishing
-        ? DownloadPhase.finishing
-        : event.percent <= 0
-          ? DownloadPhase.starting
-          : DownloadPhase.downloading;
-      m._setProgress(id, new LiveProgress(Math.max(0, event.percent), event.eta, phase));
     } else if (event instanceof EngineDone) {
-      await this.done(id, event);
+      return this.done(id, event);
     } else if (event instanceof EngineCancelled) {
       m._quickRetried.delete(id);
       m._setProgress(id, null);
       m._handedAt.delete(id);
       m._restingSince.delete(id);
       m._dropRead(id);
-      await this.database.downloads.delete(eq(downloads.id, id));
+      return this.database.downloads.delete(eq(downloads.id, id));
     } else if (event instanceof EngineFailed) {
-      await this.failed(id, event);
+      return this.failed(id, event);
     }
+    return null;
   }
 
   private async done(id: number, event: EngineDone): Promise<void> {
@@ -206,9 +218,10 @@ export class DownloadEvents {
       attempt: facts.attempt,
       newpipeGaveUp: event.newpipe,
     });
-    await m._setStatus(id, event.message);
-    // Nothing will go on from the partial files of a download that failed for good.
+    // Nothing will go on from the partial files of a download that failed for good. Asked while the
+    // row still reads "downloading", so that no retry can have handed the id again meanwhile.
     if (row) AndroidEngine.instance.discardJob(String(id), row.savePath).catch(() => {});
+    await m._setStatus(id, event.message);
   }
 
   _mayRestart(row: Download): boolean {

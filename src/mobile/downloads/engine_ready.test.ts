@@ -10,6 +10,7 @@ import { sharedPreferencesProvider } from "../../features/settings/presentation/
 import { AndroidEngine } from "../engine/android_engine";
 import {
   _dailyYtdlpUpdate,
+  awaitEngineReady,
   EngineStage,
   engineReadyProvider,
   engineStage,
@@ -63,6 +64,18 @@ describe("engineReadyProvider", () => {
     await expect(store.get(engineReadyProvider)).rejects.toThrow("yt-dlp is missing");
     store.set(invalidateEngineReady);
     await expect(store.get(engineReadyProvider)).resolves.toBeNull();
+    expect(host.callsOf("mavik/engine", "prepare")).toHaveLength(2);
+  });
+});
+
+describe("awaitEngineReady", () => {
+  it("lets the next waiter prepare again after a failure", async () => {
+    host.fail("mavik/engine", "prepare", "ENGINE", "yt-dlp is missing");
+    const store = storeWithPreferences();
+    await expect(awaitEngineReady(store)).rejects.toThrow("yt-dlp is missing");
+    host.answer("mavik/engine", "prepare", { ytdlp: "2026.03.01" });
+    await expect(awaitEngineReady(store)).resolves.toBe("2026.03.01");
+    await expect(awaitEngineReady(store)).resolves.toBe("2026.03.01");
     expect(host.callsOf("mavik/engine", "prepare")).toHaveLength(2);
   });
 });

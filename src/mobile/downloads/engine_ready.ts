@@ -75,3 +75,22 @@ export const engineReadyProvider = atom((get): Promise<string | null> => {
 
 /** The next read of engineReadyProvider prepares the engine again. */
 export const invalidateEngineReady = atom(null, (_get, set) => set(preparations, (n) => n + 1));
+
+/** What a waiter needs of its store to await the preparation. */
+interface EngineReadyStore {
+  get(atom: typeof engineReadyProvider): Promise<string | null>;
+  set(atom: typeof invalidateEngineReady): void;
+}
+
+/**
+ * Awaits the preparation; after a failure the next waiter prepares again, so that a failed
+ * preparation does not answer every later read and download with the same error.
+ */
+export async function awaitEngineReady(store: EngineReadyStore): Promise<string | null> {
+  try {
+    return await store.get(engineReadyProvider);
+  } catch (error) {
+    store.set(invalidateEngineReady);
+    throw error;
+  }
+}

@@ -237,9 +237,30 @@ describe("the outcome of a handed download", () => {
     emit("done", id, { file: "/data/Download/Clip [x1].mp4", bytes: 4096 });
     await eventually(async () => expect((await rowOf(id))?.duration).toBe(60));
     expect(await rowOf(id)).toMatchObject({ status: "completed", filename: "Clip [x1].mp4", savePath: "/data/Download", totalBytes: 4096, downloadedBytes: 4096, errorMessage: null });
-    expect(live(id)).toBeUndefined();
+    await eventually(() => expect(live(id)).toBeUndefined());
     expect(host.callsOf("mavik/engine", "ffmpeg")[0].args).toMatchObject({ args: ["-hide_banner", "-i", "/data/Download/Clip [x1].mp4"] });
     expect(eventsNamed("download_complete")[0].params).toMatchObject({ download_id: id, size_bytes: 4096, attempt_index: 1 });
+  });
+
+  it("done by the fast reader reports the method newpipe and a duration without the time spent resting", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-05-01T10:00:00Z"));
+    const m = await make();
+    const id = await startClip(m);
+    vi.setSystemTime(new Date("2026-05-01T10:00:05Z"));
+    emit("resting", id);
+    await eventually(() => expect(m._restingSince.has(id)).toBe(true));
+    vi.setSystemTime(new Date("2026-05-01T10:00:55Z"));
+    emit("resting", id);
+    emit("started", id);
+    await eventually(() => expect(m._restingSince.has(id)).toBe(false));
+    vi.setSystemTime(new Date("2026-05-01T10:01:10Z"));
+    emit("done", id, { file: "/data/Download/c.mp4", bytes: 5, direct: true, newpipe: "ok" });
+    await eventually(() => expect(eventsNamed("download_complete")).toHaveLength(1));
+    const params = eventsNamed("download_complete")[0].params!;
+    expect(params).toMatchObject({ method: "newpipe", newpipe_outcome: "ok" });
+    // 70 s from the hand-off, less the 50 s between the first rest and the start.
+    expect(Math.abs((params.duration_ms as number) - 20_000)).toBeLessThan(100);
   });
 
   it("done for a row that already knows its length asks the media tool nothing", async () => {
@@ -284,6 +305,16 @@ describe("the outcome of a handed download", () => {
     await eventually(() => expect(live(7)).toEqual(shown));
   });
 
+  it("a burst of progress reaches the screens as a few maps, the last one holding the last report", async () => {
+    await make();
+    const published: LiveProgress[] = [];
+    const stop = store.sub(liveProgressProvider, () => published.push(store.get(liveProgressProvider).get(3)!));
+    for (let percent = 1; percent <= 50; percent++) emit("progress", 3, { percent });
+    await eventually(() => expect(published.at(-1)?.percent).toBe(50));
+    expect(published.length).toBeLessThanOrEqual(2);
+    stop();
+  });
+
   it("events for rows that are gone, and studio jobs, change no row", async () => {
     await make();
     emit("done", 99, { file: "/data/Download/x.mp4", bytes: 1 });
@@ -305,10 +336,10 @@ describe("restarts after network failures", () => {
       await eventually(() => expect(gate.waits).toHaveLength(attempt + 1));
       expect(gate.waits[attempt]).toBe(wait);
       await eventually(async () => expect((await rowOf(id))?.retryCount).toBe(attempt + 1));
-      expect(live(id)?.phase).toBe(DownloadPhase.waitingNetwork);
+      await eventually(() => expect(live(id)?.phase).toBe(DownloadPhase.waitingNetwork));
       gate.open();
       await eventually(() => expect(downloadCalls()).toHaveLength(attempt + 2));
-      expect(live(id)).toBeUndefined();
+      await eventually(() => expect(live(id)).toBeUndefined());
     }
     emit("failed", id, { message: "ERROR: unexpected_EOF while reading" });
     await eventually(async () => expect((await rowOf(id))?.status).toBe("failed"));
@@ -364,7 +395,7 @@ describe("site rests", () => {
       { key: "youtube", ms: gate.waits[0] },
       { key: "youtube", ms: gate.waits[1] },
     ]);
-    expect(live(second.id)?.phase).toBe(DownloadPhase.waitingSite);
+    await eventually(() => expect(live(second.id)?.phase).toBe(DownloadPhase.waitingSite));
   });
 
   it("a rest that has passed loses to the next one", async () => {
@@ -395,6 +426,8 @@ describe("the one quick retry after an HTTP 403", () => {
       if (waits.length > 0) expect(gate.waits).toEqual(waits);
       else expect((await rowOf(row.id))?.status).toBe("failed");
     });
+    // Past the time live progress takes to reach the screens: no waiting phase was shown.
+    await new Promise((resolve) => setTimeout(resolve, 150));
     expect(live(row.id)).toBeUndefined();
   });
 
@@ -499,7 +532,7 @@ describe("recovery of rows left downloading", () => {
     await make();
     await eventually(() => expect(gate.waits).toEqual([0]));
     expect(await rowOf(kept.id)).toMatchObject({ status: "completed", filename: "k.mp4", totalBytes: 9 });
-    expect(live(running.id)).toEqual(LiveProgress.starting);
+    await eventually(() => expect(live(running.id)).toEqual(LiveProgress.starting));
     expect((await rowOf(running.id))?.status).toBe("downloading");
     expect(await rowOf(recent.id)).toMatchObject({ status: "downloading", retryCount: 1 });
     for (const lost of [stale, spent]) expect(await rowOf(lost.id)).toMatchObject({ status: "failed", errorMessage: "interrupted" });

@@ -5,7 +5,7 @@
 import { atom, type Atom, type WritableAtom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
 import { eq } from "drizzle-orm";
-import { map, type Subscription } from "rxjs";
+import { map, Observable, switchMap, type Subscription } from "rxjs";
 import { StreamError } from "@platform/channels/streams";
 import { appStorage, joinPath } from "@platform/files/app_files";
 import { webViewPlatform } from "@platform/webview/webview";
@@ -16,6 +16,7 @@ import { appLogger } from "../../core/logging/app_logger";
 import { stackOf } from "../../core/errors/stack_of";
 import { databaseProvider } from "../../core/providers/database_provider";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
+import { afterNextPaint } from "../after_next_paint";
 import { AndroidEngine, type EngineDownload } from "../engine/android_engine";
 import { ChoiceKind, QualityChoice, type MediaInfo } from "../engine/media_info";
 import { YoutubeFastRead } from "../engine/youtube_fast_read";
@@ -23,7 +24,7 @@ import { MobileEvents } from "../mobile_events";
 import { platformFor } from "../platforms/platform_for";
 import type { PlatformModule } from "../platforms/platform_module";
 import { DownloadEvents, restKeyFor, retryRefusedAfter } from "./download_events";
-import { engineReadyProvider, invalidateEngineReady } from "./engine_ready";
+import { awaitEngineReady } from "./engine_ready";
 import { filePathOf, isAudioRow } from "./file_actions";
 import { importLegacyDownloads } from "./legacy_import";
 import { liveProgressProvider, type LiveProgress } from "./live_progress";
@@ -107,6 +108,17 @@ export const browserSessionProvider = replaceableFunction<(url: string) => Promi
   _browserSession,
 );
 
+/** Live progress reaches the screens at most this often. */
+const progressEveryMs = 100;
+
+/** Runs before a frame is drawn, `delay` ms from now at the earliest; without frames, after a timer. */
+function beforeFrame(delay: number, work: () => void): void {
+  const drawing = typeof requestAnimationFrame === "function" && typeof document !== "undefined" && !document.hidden;
+  const run = drawing ? () => requestAnimationFrame(() => work()) : work;
+  if (delay <= 0 && drawing) run();
+  else setTimeout(run, Math.max(0, delay));
+}
+
 /** The text of a failure as a row shows it. */
 export function failureText(error: unknown): string {
   if (error instanceof Error && error.message !== "") return error.message;
@@ -127,6 +139,9 @@ export class MobileDownloads {
   readonly _restingSince = new Map<number, number>();
   private readonly events: DownloadEvents;
   private disposed = false;
+  private progressDraft: Map<number, LiveProgress> | null = null;
+  private publishing = false;
+  private lastPublished = 0;
 
   constructor(readonly ref: ProviderRef) {
     this.events = new DownloadEvents(this);
@@ -136,7 +151,7 @@ export class MobileDownloads {
           appLogger.warning("[mobile] an engine event could not be read", event.error, stackOf(event.error));
           return;
         }
-        this.events._onEvent(event).catch((error: unknown) => this.uncaught(error));
+        this.events._onEvent(event)?.catch((error: unknown) => this.uncaught(error));
       },
       error: (error: unknown) => appLogger.warning("[mobile] the engine's events ended", error, stackOf(error)),
     });
@@ -239,11 +254,11 @@ export class MobileDownloads {
   /** Awaits the engine's preparation; a failure fails the row that waited for it. */
   async _engineReady(id: number, method: string, link: string): Promise<boolean> {
     try {
-      await this.ref.get(engineReadyProvider);
+      // A failure invalidates the preparation, so that the next reader prepares again.
+      await awaitEngineReady(this.ref);
       return true;
     } catch (error) {
       appLogger.warning(`[mobile] the engine did not start for download ${id}`, error, stackOf(error));
-      this.ref.set(invalidateEngineReady);
       if (this._pending.delete(id)) {
         const message = `engine not ready: ${String(error)}`;
         MobileEvents.downloadError(method, link, message, { id });
@@ -426,13 +441,28 @@ export class MobileDownloads {
     };
   }
 
+  /**
+   * Sets or removes the row's live progress. Every change makes a new map, but screens get it at
+   * most ten times a second, on a frame: twenty downloads report hundreds of times a second, and
+   * drawing each report would take the page's main thread for nothing the eye can follow.
+   */
   _setProgress(id: number, progress: LiveProgress | null): void {
-    const current = this.ref.get(liveProgressProvider);
-    if (progress === null && !current.has(id)) return;
-    const next = new Map(current);
-    if (progress === null) next.delete(id);
-    else next.set(id, progress);
-    this.ref.set(liveProgressProvider, next);
+    // The draft is this manager's own until it is published, so it may change in place.
+    const draft = this.progressDraft ?? new Map(this.ref.get(liveProgressProvider));
+    if (progress === null && !draft.has(id)) return;
+    if (progress !== null && draft.get(id) === progress) return;
+    if (progress === null) draft.delete(id);
+    else draft.set(id, progress);
+    this.progressDraft = draft;
+    if (this.publishing) return;
+    this.publishing = true;
+    beforeFrame(this.lastPublished + progressEveryMs - Date.now(), () => {
+      this.publishing = false;
+      this.lastPublished = Date.now();
+      const draft = this.progressDraft;
+      this.progressDraft = null;
+      if (draft && !this.disposed) this.ref.set(liveProgressProvider, draft);
+    });
   }
 
   async cancel(id: number): Promise<void> {
@@ -522,11 +552,25 @@ export function disposeMobileDownloads(store: ProviderRef): void {
   slot.current = null;
 }
 
+/** One value once the next frame is painted; at once where nothing is painted. */
+const nextPaint = new Observable<void>((subscriber) => {
+  const done = () => {
+    subscriber.next();
+    subscriber.complete();
+  };
+  if (typeof requestAnimationFrame !== "function") return done();
+  return afterNextPaint(done);
+});
+
+// The list is first asked for after a frame is painted, so that no first frame waits for it.
 const watchedRows = atomWithObservable<readonly Download[]>(
-  (get) =>
-    get(databaseProvider)
-      .watchDownloads()
-      .pipe(map((value) => (value instanceof StreamError ? [] : value))),
+  (get) => {
+    const database = get(databaseProvider);
+    return nextPaint.pipe(
+      switchMap(() => database.watchDownloads()),
+      map((value) => (value instanceof StreamError ? [] : value)),
+    );
+  },
   { initialValue: [] },
 );
 

@@ -3,7 +3,7 @@ import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { setPreferenceStoreBacking } from "@platform/prefs/preference_store";
 import { FakeHost } from "../../../host/fake/fake_host";
 import { Brand, BrandConfig } from "../../core/config/brand_config";
-import { QualityChoice } from "./media_info";
+import { MediaInfo, QualityChoice } from "./media_info";
 import { readerFailuresKey, readerLastFailureKey, YoutubeFastRead, youtubeChannelName } from "./youtube_fast_read";
 
 const id = "dQw4w9WgXcQ";
@@ -54,6 +54,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   BrandConfig.overrideForTests(null);
   setPreferenceStoreBacking(null);
 });
@@ -114,6 +115,16 @@ describe("YoutubeFastRead.read", () => {
     await settle();
     expect(store.getInt(readerFailuresKey)).toBe(1);
     expect(store.getInt(readerLastFailureKey)).toBe(now);
+  });
+
+  it("lets a fault of its own code through to the caller without counting it", async () => {
+    host.answer(youtubeChannelName, "info", video);
+    vi.spyOn(MediaInfo, "fromJson").mockImplementation(() => {
+      throw new RangeError("a fault in the decoding code");
+    });
+    await expect(YoutubeFastRead.read(watch)).rejects.toThrow(RangeError);
+    await settle();
+    expect(store.containsKey(readerFailuresKey)).toBe(false);
   });
 
   it("counts a read the host does not answer within 5 s", async () => {

@@ -1,7 +1,7 @@
 // The client of the host's fast YouTube reader on pellix/youtube. Its failures rest it for ten
 // minutes after three in a row (kept across restarts); the engine reads whatever it does not.
 
-import { MethodChannel, PlatformException } from "@platform/channels";
+import { MethodChannel, MissingPluginException, PlatformException } from "@platform/channels";
 import { openPreferenceStore } from "@platform/prefs/preference_store";
 import { BrandConfig, isPellixFamily } from "../../core/config/brand_config";
 import { youtubeWatchUrl } from "../platforms/site_hosts";
@@ -24,6 +24,31 @@ const searchPageSize = 20;
 /** The reader's answer was not a usable video. */
 class FastReadFailure extends Error {
   override name = "FastReadFailure";
+}
+
+/**
+ * The failures the reader answers with: channel errors, time-outs, answers that are not a video
+ * and text that is not JSON. Anything else is a fault of this code and goes on to the caller.
+ */
+function isReaderFailure(error: unknown): boolean {
+  return (
+    error instanceof PlatformException ||
+    error instanceof MissingPluginException ||
+    error instanceof TimeoutException ||
+    error instanceof FastReadFailure ||
+    error instanceof SyntaxError
+  );
+}
+
+/** The document as media information; a field of the wrong type is the reader's bad answer. */
+function decodeVideo(document: Record<string, unknown>, url: string): MediaInfo {
+  try {
+    // No raw text: a fast read is never handed to the engine as a kept read.
+    return MediaInfo.fromJson(document, url);
+  } catch (error) {
+    if (error instanceof TypeError) throw new FastReadFailure(`not a video: ${error.message}`);
+    throw error;
+  }
 }
 
 /** What the download manager hands to the engine as "newpipe". */
@@ -80,8 +105,7 @@ export class YoutubeFastRead {
       if (typeof answer !== "string") throw new FastReadFailure("not a video");
       const decoded: unknown = JSON.parse(answer);
       if (!isMap(decoded)) throw new FastReadFailure("not a video");
-      // No raw text: a fast read is never handed to the engine as a kept read.
-      const info = MediaInfo.fromJson(decoded, url);
+      const info = decodeVideo(decoded, url);
       if (!info.isLive && !info.formats.some((format) => format.hasVideo)) {
         throw new FastReadFailure("no picture in the answer");
       }
@@ -91,6 +115,7 @@ export class YoutubeFastRead {
       }
       return info;
     } catch (error) {
+      if (!isReaderFailure(error)) throw error;
       // "content": the video itself is not available, which says nothing about the reader.
       if (error instanceof PlatformException && error.code === "content") return null;
       YoutubeFastRead.failed();
@@ -118,6 +143,7 @@ export class YoutubeFastRead {
         YoutubeFastRead.lastSearchTimeout = YoutubeFastRead.clockForTest();
         return null;
       }
+      if (!isReaderFailure(error)) throw error;
       YoutubeFastRead.failed();
       return null;
     }

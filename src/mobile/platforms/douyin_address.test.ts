@@ -4,7 +4,7 @@ import {
   douyinIsAudioAddress,
   douyinPostId,
   douyinPostUrl,
-  isDouyinMediaHost,
+  isDouyinDirectFile,
   isDouyinMediaUrl,
   pickDouyinFile,
 } from "./douyin_address";
@@ -22,6 +22,8 @@ describe("douyinPostId and douyinPostUrl", () => {
     ["a share page", `https://www.iesdouyin.com/share/video/${post}/?region=CN`, post],
     ["an upper-case host", `HTTPS://WWW.DOUYIN.COM/video/${post}`, post],
     ["a short share link", "https://v.douyin.com/iRNBho6u/", ""],
+    ["a host that only holds the name", `https://douyin.com.example.net/video/${post}`, ""],
+    ["a host that only ends with the name", `https://notdouyin.com/video/${post}`, ""],
     ["another site", `https://www.tiktok.com/@a/video/${post}`, ""],
     ["not an address", `https://www.dou yin.com/video/${post}`, ""],
   ])("%s", (_case, url, id) => {
@@ -85,11 +87,27 @@ describe("play addresses", () => {
   it.each([
     [tos("v26-web.douyinvod.com", "?br=1"), true],
     [tos("v5-dy-o-abtest.zjcdn.com", ""), true],
-    [tos("douyinvod.com.evil.example", ""), false],
-    [tos("evil.example", "?h=douyinvod.com"), false],
+    // Play addresses come from other content networks too.
+    [tos("v3-dy-o.bytecdn.example", ""), true],
+    [tos("203.0.113.7", ""), true],
     ["http://v26-web.douyinvod.com/video/tos/x", false],
-  ])("%s is on the site's media hosts: %s", (url, expected) => {
-    expect(isDouyinMediaHost(url)).toBe(expected);
+    [tos("127.0.0.1:8321", ""), false],
+    [tos("0x7f.1", ""), false],
+    [tos("2130706433", ""), false],
+    [tos("localhost", ""), false],
+    [tos("files.localhost", ""), false],
+    [tos("10.1.2.3", ""), false],
+    [tos("172.16.0.9", ""), false],
+    [tos("192.168.1.1", ""), false],
+    [tos("169.254.169.254", ""), false],
+    [tos("[::1]", ""), false],
+    [tos("[::ffff:127.0.0.1]", ""), false],
+    [tos("[fd00::1]", ""), false],
+    [tos("[fe80::1]", ""), false],
+    [tos("router", ""), false],
+    [tos("user:pw@v26-web.douyinvod.com", ""), false],
+  ])("%s may be sent to the engine: %s", (url, expected) => {
+    expect(isDouyinDirectFile(url)).toBe(expected);
   });
 });
 

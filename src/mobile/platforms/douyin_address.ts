@@ -4,7 +4,7 @@
 import { SiteHosts } from "./site_hosts";
 import { hostIs, WebAddress } from "./web_address";
 
-const { domain, www } = SiteHosts.douyin;
+const { domain, sharePage, www } = SiteHosts.douyin;
 const postPathPattern = /\/(?:video|note)\/(\d+)/;
 const wholeFileBonus = 1_000_000;
 const audioTopBitrate = 160;
@@ -13,7 +13,7 @@ const filenameLimit = 120;
 /** The post id of a Douyin page ("modal_id" of digits, else /video/ID or /note/ID), or "". */
 export function douyinPostId(url: string): string {
   const address = WebAddress.parse(url);
-  if (!address || !address.host.toLowerCase().includes(domain)) return "";
+  if (!address || !(hostIs(address, domain) || hostIs(address, sharePage))) return "";
   const modal = address.queryParameter("modal_id");
   if (modal !== undefined && /^\d+$/.test(modal)) return modal;
   return postPathPattern.exec(address.path)?.[1] ?? "";
@@ -32,10 +32,59 @@ export function isDouyinMediaUrl(url: string): boolean {
   return address !== null && address.path.includes("/video/tos/");
 }
 
-/** Served by the site's own content networks: the only files the engine is sent to. */
-export function isDouyinMediaHost(url: string): boolean {
-  const address = WebAddress.parse(url);
-  return address !== null && address.scheme === "https" && SiteHosts.douyin.media.some((media) => hostIs(address, media));
+/**
+ * A play address the engine may be sent to: https, on a public host. Play addresses come from many
+ * content networks, so no list of hosts is kept; what the page must never reach is this machine
+ * or its local network through the engine.
+ */
+export function isDouyinDirectFile(url: string): boolean {
+  let address: URL;
+  try {
+    // The standard parser writes every IPv4 spelling ("0x7f.1", "2130706433") as dotted digits.
+    address = new URL(url);
+  } catch {
+    return false;
+  }
+  return address.protocol === "https:" && address.username === "" && address.password === "" && isPublicHost(address.hostname);
+}
+
+function isPublicHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, "");
+  if (name === "" || name === "localhost" || name.endsWith(".localhost") || name.endsWith(".local") || name.endsWith(".internal")) {
+    return false;
+  }
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(name);
+  if (v4) return isPublicV4(v4.slice(1).map(Number));
+  if (name.startsWith("[")) return isPublicV6(name.slice(1, -1));
+  // A name without a dot names a machine of the local network.
+  return name.includes(".");
+}
+
+function isPublicV4([a, b]: number[]): boolean {
+  return !(
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    a >= 224
+  );
+}
+
+function isPublicV6(v6: string): boolean {
+  if (v6 === "::" || v6 === "::1") return false;
+  // An IPv4 address carried in IPv6 ("::ffff:127.0.0.1", written by the parser as "::ffff:7f00:1").
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
+  if (mapped) {
+    const high = parseInt(mapped[1], 16);
+    const low = parseInt(mapped[2], 16);
+    return isPublicV4([high >> 8, high & 255, low >> 8, low & 255]);
+  }
+  const first = parseInt(v6.split(":")[0] || "0", 16);
+  // Unique local fc00::/7 and link-local fe80::/10.
+  return !((first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80);
 }
 
 function trackMarker(url: string): "" | "audio" | "video" {

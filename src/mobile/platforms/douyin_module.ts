@@ -1,11 +1,12 @@
 import { joinPath } from "@platform/files/app_files";
 import { MediaFormat, MediaInfo } from "../engine/media_info";
-import { douyinFilename, douyinPostId, isDouyinMediaHost } from "./douyin_address";
+import { douyinFilename, douyinPostId, isDouyinDirectFile } from "./douyin_address";
 import { DouyinPageReader } from "./douyin_page_reader";
-import { douyinHevcRefusalScript } from "./douyin_scripts";
-import { type DirectDownload, PlatformModule, readersFirst } from "./platform_module";
+import { type BrowserFind, browserFind, douyinBrowserFile, douyinSeenFiles, type ProbeAnswer } from "../browser/browser_find";
+import { douyinBrowserProbe, douyinBrowserScript } from "./douyin_browser";
+import { type BrowserMeta, type DirectDownload, PlatformModule, readersFirst } from "./platform_module";
 import { douyinHome, SiteHosts } from "./site_hosts";
-import { hostIs, type WebAddress } from "./web_address";
+import { hostIs, WebAddress } from "./web_address";
 
 const { domain, sharePage } = SiteHosts.douyin;
 
@@ -44,12 +45,14 @@ export class DouyinModule extends PlatformModule {
   override async downloadDirect(url: string, outDir: string): Promise<DirectDownload | null> {
     const page = await DouyinPageReader.resolve(url);
     if (!page) return null;
-    // The address came from the page: the engine is only ever sent to the site's own media hosts.
-    if (!isDouyinMediaHost(page.file)) {
-      console.debug(`[douyin] not a media host, downloading the page instead: ${page.file}`);
+    // The address came from the page: the engine is never sent to this machine or its network.
+    if (!isDouyinDirectFile(page.file)) {
+      console.debug(`[douyin] not a public https file, downloading the page instead: ${page.file}`);
       return null;
     }
-    const name = douyinFilename(page.page, page.title).replace(/\.mp4$/, "").replaceAll("%", "%%");
+    // The downloader reads "%" as a field ("%%" is a plain one) and "$" as a variable of its
+    // environment, with no escape: a caption's "$" becomes the full-width sign, which it leaves alone.
+    const name = douyinFilename(page.page, page.title).replace(/\.mp4$/, "").replaceAll("%", "%%").replaceAll("$", "\uff04");
     return { url: page.file, args: ["-o", joinPath(outDir, `${name}.%(ext)s`), "--referer", douyinHome] };
   }
 
@@ -57,9 +60,35 @@ export class DouyinModule extends PlatformModule {
     return true;
   }
 
-  /** The page's codec tests refuse HEVC, as in the reader. */
+  /** The page's codec tests refuse HEVC, as in the reader, and its posts are collected. */
   override get browserScript(): string {
-    return douyinHevcRefusalScript;
+    return douyinBrowserScript;
+  }
+
+  override get browserProbe(): string {
+    return douyinBrowserProbe;
+  }
+
+  /** The post's best play address when the collector knows it; else the play addresses seen. */
+  override browserFinds(seen: readonly string[], _page: string, probe: ProbeAnswer | null): BrowserFind[] {
+    const file = douyinBrowserFile(probe);
+    if (file !== "") return [browserFind(file, WebAddress.parse(file)?.path ?? file)];
+    return douyinSeenFiles(seen);
+  }
+
+  override browserMeta(probe: ProbeAnswer | null): BrowserMeta | null {
+    const text = (entry: string) => {
+      const value = probe?.[entry];
+      return value === undefined || value === null ? "" : String(value);
+    };
+    const desc = text("desc").trim();
+    const cover = text("cover");
+    if (desc === "" && cover === "") return null;
+    return { thumbnail: cover.startsWith("https://") ? cover : null, title: desc };
+  }
+
+  override browserTitle(title: string): string {
+    return title.trim().replace(/\s*-?\s*\u6296\u97f3$/, "").trim();
   }
 
   override browserReferer(_page: string): string {

@@ -174,6 +174,28 @@ describe("the read queue", () => {
     expect(platform.views).toHaveLength(2);
   });
 
+  it("starts the next read only after a view that came late has been disposed", async () => {
+    let started!: () => void;
+    let firstGoneAtSecond: boolean | null = null;
+    platform.onCreate = (view) => {
+      if (view === platform.views[0]) return new Promise<void>((resolve) => (started = resolve));
+      firstGoneAtSecond = platform.views[0].disposed;
+    };
+    platform.evaluator = () => answer({ u: [file] });
+    const first = DouyinPageReader.read(postPage);
+    const second = DouyinPageReader.read(`https://www.douyin.com/video/${post}1`);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await first).toBeNull();
+    await vi.advanceTimersByTimeAsync(5_000);
+    // The first view has not come yet: the second read waits.
+    expect(platform.views).toHaveLength(1);
+    started();
+    expect((await finish(second))?.file).toBe(file);
+    expect(platform.views).toHaveLength(2);
+    // Never two at once: the second was made after the first was gone.
+    expect(firstGoneAtSecond).toBe(true);
+  });
+
   it("does not let a hung or failing dispose hold up the reads behind it for more than 15 s", async () => {
     platform.evaluator = () => answer({ u: [file] });
     platform.onDispose = (view) => {
@@ -272,19 +294,23 @@ describe("the Douyin module's direct read and download", () => {
     expect(info!.entries).toEqual([]);
   });
 
-  it("names the download after the post with every % doubled and sends the site's home as Referer", async () => {
-    platform.evaluator = () => answer({ u: [file], t: "100% 好看: 猫 - 抖音" });
+  it("names the download after the post with every % doubled, no plain $, and the site's home as Referer", async () => {
+    platform.evaluator = () => answer({ u: [file], t: "${HOME} 100% 好看: 猫 $5 - 抖音" });
     const direct = await finish(douyinModule.downloadDirect(postPage, "/data/downloads/"));
     expect(direct).toEqual({
       url: file,
-      args: ["-o", "/data/downloads/100%% 好看 猫.%(ext)s", "--referer", "https://www.douyin.com/"],
+      args: ["-o", "/data/downloads/＄{HOME} 100%% 好看 猫 ＄5.%(ext)s", "--referer", "https://www.douyin.com/"],
     });
   });
 
-  it("downloads the page instead when the page's file is not on the site's media hosts", async () => {
-    const foreign = "https://files.evil.example/x/video/tos/cn/y/?br=900&cs=0";
-    platform.evaluator = () => answer({ u: [foreign] });
-    expect(await finish(douyinModule.downloadDirect(postPage, "/data"))).toBeNull();
+  it.each([
+    ["another content network", "https://v3-dy.bytecdn.example/x/video/tos/cn/y/?br=900&cs=0", true],
+    ["this machine", "https://127.0.0.1:8321/x/video/tos/cn/y/?br=900&cs=0", false],
+    ["the local network", "https://192.168.1.20/x/video/tos/cn/y/?br=900&cs=0", false],
+  ])("downloads a play address on %s directly: %s", async (_name, address, direct) => {
+    platform.evaluator = () => answer({ u: [address] });
+    const found = await finish(douyinModule.downloadDirect(postPage, "/data"));
+    expect(found?.url ?? null).toBe(direct ? address : null);
   });
 
   it("answers nothing when the page gives nothing", async () => {

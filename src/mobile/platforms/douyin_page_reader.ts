@@ -115,6 +115,11 @@ async function disposeQuietly(view: WebView): Promise<void> {
   }
 }
 
+/** The end of a read's view when it outlives the read's own answer. */
+interface LateView {
+  gone: Promise<void>;
+}
+
 interface SharedRead {
   at: number;
   media: Promise<DouyinPage | null>;
@@ -133,11 +138,18 @@ export class DouyinPageReader {
     DouyinPageReader.resolved.clear();
   }
 
-  /** Queues a read of the post's page; it starts once every earlier read has finished. */
+  /**
+   * Queues a read of the post's page; it starts once every earlier read has finished and its view
+   * is gone, also a view that only came after its start time ran out.
+   */
   static read(url: string): Promise<DouyinPage | null> {
     const address = douyinPostUrl(url) ?? url;
-    const result = DouyinPageReader.queue.then(() => DouyinPageReader.readOne(address));
-    DouyinPageReader.queue = result.catch(() => null);
+    const late: LateView = { gone: Promise.resolve() };
+    const result = DouyinPageReader.queue.then(() => DouyinPageReader.readOne(address, late));
+    DouyinPageReader.queue = result.then(
+      () => late.gone,
+      () => late.gone,
+    );
     return result;
   }
 
@@ -160,7 +172,7 @@ export class DouyinPageReader {
     return entry.media;
   }
 
-  private static async readOne(address: string): Promise<DouyinPage | null> {
+  private static async readOne(address: string, late: LateView): Promise<DouyinPage | null> {
     const started = Date.now();
     const elapsed = () => Date.now() - started;
     const fetched: string[] = [];
@@ -215,8 +227,12 @@ export class DouyinPageReader {
       return null;
     } finally {
       if (view) await disposeQuietly(view);
-      // A view that came after its start time ran out is still disposed, once it exists.
-      else if (creating) void creating.then(disposeQuietly, () => {});
+      // A view that came after its start time ran out is still disposed once it exists; the next
+      // read waits for that, though not for a view that never comes.
+      else if (creating) {
+        const disposed = creating.then(disposeQuietly, () => {});
+        late.gone = withTimeout(disposed, startLimitMs + disposeLimitMs).catch(() => {});
+      }
     }
   }
 }

@@ -18,6 +18,8 @@ export const SiteHosts = {
   instagram: {
     main: "instagram.com",
     short: "instagr.am",
+    /** The site's media CDN. */
+    cdn: "cdninstagram.com",
   },
   facebook: {
     main: "facebook.com",
@@ -36,8 +38,6 @@ export const SiteHosts = {
     www: "www.douyin.com",
     /** Where the site sends a reader it takes for a robot. */
     verification: "verify.zijieapi.com",
-    /** The content networks that serve the play addresses. */
-    media: ["douyinvod.com", "zjcdn.com"],
   },
 } as const;
 

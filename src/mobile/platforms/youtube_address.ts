@@ -23,7 +23,7 @@ export function youtubeVideoId(url: string): string | null {
   if (!address) return null;
   let taken = address.queryParameter("v") ?? null;
   if (taken === null) taken = idPathPattern.exec(address.path)?.[1] ?? null;
-  if (taken === null && address.host.endsWith(shortLink)) taken = address.pathSegments[0] ?? null;
+  if (taken === null && hostIs(address, shortLink)) taken = address.pathSegments[0] ?? null;
   return taken !== null && idPattern.test(taken) ? taken : null;
 }
 
@@ -31,9 +31,8 @@ export function youtubeVideoId(url: string): string | null {
 function youtubeListOf(url: string): string | null {
   const address = WebAddress.parse(url);
   if (!address) return null;
-  const host = address.host.toLowerCase();
-  const short = host === shortLink;
-  if (!short && !host.endsWith(main)) return null;
+  const short = address.host.toLowerCase() === shortLink;
+  if (!short && !hostIs(address, main)) return null;
   const namesVideo = short ? address.path !== "" && address.path !== "/" : address.queryParameter("v") !== undefined;
   if (!namesVideo) return null;
   return address.queryParameter("list") ?? null;

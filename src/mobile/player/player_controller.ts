@@ -5,7 +5,7 @@ import type { PreferenceStore } from "@platform/prefs/preference_store";
 import { Download } from "../../core/database/download";
 import { ChangeNotifier } from "../../core/providers/change_notifier";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
-import { displayTitle, filePathOf, isAudioRow } from "../downloads/file_actions";
+import { displayTitle, filePathOf, isAudioRow, isPlayableRow } from "../downloads/file_actions";
 import { reportToolkitError } from "../error_hooks";
 import { youtubeLibraryProvider, type YoutubeLibrary } from "../library/youtube_library";
 import { onlineRow, OnlineVideo } from "./online_video";
@@ -17,14 +17,7 @@ export const playerEventsChannelName = "mavik/player/events";
 export const playerSpeedKey = "player_speed";
 export const playerOnlineHeightKey = "player_online_height";
 
-const pictureExtensions = new Set([".gif", ".jpg", ".jpeg", ".png", ".webp", ".heic"]);
 const noBound = 2 ** 40;
-
-function extensionOf(filename: string): string {
-  const name = filename.slice(filename.lastIndexOf("/") + 1);
-  const dot = name.lastIndexOf(".");
-  return dot <= 0 ? "" : name.slice(dot).toLowerCase();
-}
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
@@ -118,7 +111,7 @@ export class PlayerController extends ChangeNotifier {
     const chosen = rows[index];
     const video = !isAudioRow(chosen);
     const queue = rows.filter(
-      (row) => row.equals(chosen) || (!pictureExtensions.has(extensionOf(row.filename)) && isAudioRow(row) === !video),
+      (row) => row.equals(chosen) || (isPlayableRow(row) && isAudioRow(row) === !video),
     );
     const start = queue.findIndex((row) => row.equals(chosen));
     const answer = await this.call("play", {

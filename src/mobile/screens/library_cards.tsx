@@ -19,7 +19,7 @@ import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import SelectAllRounded from "@mui/icons-material/SelectAllRounded";
 import ShareRounded from "@mui/icons-material/ShareRounded";
-import { atom, useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { memo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { showDialog, showModalBottomSheet, type NavigatorState } from "@platform/navigator";
@@ -35,7 +35,9 @@ import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { playerPositionsProvider, playerProvider, watchedPart, type PlayerController } from "../player/player_controller";
 import { shellTabProvider } from "../mobile_app";
-import { openRow, studioSourceProvider } from "../shell_neighbours";
+import { studioSourceProvider } from "../shell_neighbours";
+import { showSnackBar } from "../widgets/snack_bar";
+import { openRow } from "./open_row";
 import { StudioSource } from "../studio/studio_job";
 import { DangerButton } from "../widgets/danger_button";
 import { formatBytes, formatDuration, rowSource } from "../widgets/formatters";
@@ -69,9 +71,8 @@ function bytesText(bytes: number): string {
 }
 
 /** Opens a finished row with the rows the player may move through. */
-export function openLibraryRow(_store: Store, navigator: NavigatorState, row: Download, queue: readonly Download[]): Promise<void> {
-  void queue;
-  return openRow(navigator, row);
+export function openLibraryRow(store: Store, navigator: NavigatorState, row: Download, queue: readonly Download[]): Promise<void> {
+  return openRow(store, navigator, row, { queue });
 }
 
 // ---- running and failed rows ----
@@ -490,18 +491,6 @@ export function _rowActions(navigator: NavigatorState, store: Store, row: Downlo
 
 // ---- removal ----
 
-/** What the library tells after a removal; the screen draws it as a snack bar. */
-export interface LibraryNote {
-  id: number;
-  text: string;
-}
-
-export const libraryNoteProvider = atom<LibraryNote | null>(null);
-
-function showNote(store: Store, text: string): void {
-  store.set(libraryNoteProvider, (previous) => ({ id: (previous?.id ?? 0) + 1, text }));
-}
-
 function DeleteDialog({ rows, size, onAnswer }: { rows: readonly Download[]; size: string; onAnswer: (yes: boolean) => void }) {
   const pal = usePal();
   return (
@@ -549,8 +538,8 @@ export async function _deleteAsked(navigator: NavigatorState, store: Store, rows
     }
   }
   let text = MobileStrings.libDeleted(removed.length, sizeText(sizeOf(removed)));
-  if (kept.length > 0) text += `\n${MobileStrings.studioFailed}: ${kept.map(displayTitle).join(", ")}`;
-  showNote(store, text);
+  if (kept.length > 0) text += `${joiner}${MobileStrings.studioFailed}: ${kept.map(displayTitle).join(", ")}`;
+  showSnackBar(store, { message: text, testId: "library-note" });
 }
 
 // ---- the selection bar ----

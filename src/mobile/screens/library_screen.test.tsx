@@ -15,7 +15,9 @@ import { DownloadPhase, downloadRowsProvider, LiveProgress, liveProgressProvider
 import { shellTabProvider } from "../mobile_app";
 import { buildMobileTheme } from "../mobile_theme";
 import { playerProvider } from "../player/player_controller";
-import { openRow, studioSourceProvider } from "../shell_neighbours";
+import { studioSourceProvider } from "../shell_neighbours";
+import { SnackBarHost } from "../widgets/snack_bar";
+import { openRow } from "./open_row";
 import { activeStatus, doneBadge, doneDetail, songDetail } from "./library_cards";
 import { _playAll, LibraryScreen } from "./library_screen";
 import { librarySelectionProvider } from "./library_selection";
@@ -33,8 +35,8 @@ vi.mock("../downloads/mobile_downloads", async (original) => ({
   ...(await original<typeof import("../downloads/mobile_downloads")>()),
   mobileDownloadsProvider: atom(() => manager),
 }));
-vi.mock("../shell_neighbours", async (original) => ({
-  ...(await original<typeof import("../shell_neighbours")>()),
+vi.mock("./open_row", async (original) => ({
+  ...(await original<typeof import("./open_row")>()),
   openRow: vi.fn(async () => {}),
 }));
 // Every card draws its title once per build, so counting the calls counts the builds of each card.
@@ -71,13 +73,14 @@ beforeEach(() => {
   vi.mocked(displayTitle).mockClear();
 });
 
-/** The library with these rows, once its first frame is painted and it has read them. */
+/** The library with these rows, once it has settled. */
 async function showLibrary(rows: readonly Download[]) {
   store.set(downloadRowsProvider, rows);
   render(
     <ThemeProvider theme={buildMobileTheme("light")}>
       <Provider store={store}>
         <Navigator navigatorKey={navigatorKey} home={<LibraryScreen />} />
+        <SnackBarHost />
       </Provider>
     </ThemeProvider>,
   );
@@ -289,7 +292,7 @@ describe("the finished card and the song row", () => {
     const [a, b] = [video("Apple"), video("Berry")];
     await showLibrary([a, b]);
     await click(cardOf("Apple"));
-    expect(openRow).toHaveBeenCalledWith(navigatorKey.current, a);
+    expect(openRow).toHaveBeenCalledWith(store, navigatorKey.current, a, { queue: [a, b] });
     await longPress(cardOf("Apple"));
     expect([...store.get(librarySelectionProvider)]).toEqual([a.id]);
     expect(cardOf("Apple")).toHaveAttribute("aria-selected", "true");
@@ -346,7 +349,7 @@ describe("play all", () => {
     const setShuffle = vi.spyOn(player, "setShuffle").mockResolvedValue();
     const current = vi.spyOn(player, "current", "get").mockReturnValue(rows[start]);
     await _playAll(store, navigatorKey.current!, rows, shuffle, () => random);
-    expect(openRow).toHaveBeenCalledWith(navigatorKey.current, rows[start]);
+    expect(openRow).toHaveBeenCalledWith(store, navigatorKey.current, rows[start], { queue: rows });
     expect(setShuffle).toHaveBeenCalledWith(shuffle);
     // When another row plays (the file was gone), shuffle is left alone.
     current.mockReturnValue(null);
@@ -362,7 +365,7 @@ describe("play all", () => {
     await click(screen.getByTestId("chip-audio"));
     expect(screen.getByTestId("library-play-all")).toBeInTheDocument();
     await click(screen.getByTestId("library-play-all"));
-    expect(openRow).toHaveBeenCalledWith(navigatorKey.current, rows[0]);
+    expect(openRow).toHaveBeenCalledWith(store, navigatorKey.current, rows[0], { queue: rows });
     act(() => store.set(librarySelectionProvider, new Set([rows[0].id])));
     expect(screen.queryByTestId("library-play-all")).toBeNull();
   });

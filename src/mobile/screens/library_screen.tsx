@@ -8,7 +8,6 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Snackbar from "@mui/material/Snackbar";
 import Tooltip from "@mui/material/Tooltip";
 import CheckRounded from "@mui/icons-material/CheckRounded";
 import CloseRounded from "@mui/icons-material/CloseRounded";
@@ -22,11 +21,10 @@ import ShuffleRounded from "@mui/icons-material/ShuffleRounded";
 import SortRounded from "@mui/icons-material/SortRounded";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { atom, useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { useNavigator, type NavigatorState } from "@platform/navigator";
 import type { Download } from "../../core/database/download";
-import { usePainted } from "../after_next_paint";
 import { downloadRowsProvider, mobileDownloadsProvider } from "../downloads/mobile_downloads";
 import { shellTabProvider } from "../mobile_app";
 import { MobileStrings } from "../mobile_strings";
@@ -42,7 +40,6 @@ import {
   _FailedCard,
   _rowActions,
   _SongRow,
-  libraryNoteProvider,
   openLibraryRow,
   type FinishedRowActions,
 } from "./library_cards";
@@ -85,15 +82,11 @@ export async function _playAll(store: Store, navigator: NavigatorState, rows: re
  * arrives never makes one long task together with its reading.
  */
 function useLibraryRows(): readonly Download[] {
-  // Not before the shell's first frame: that frame never waits for the list.
-  const painted = usePainted();
-  const rows = useDeferredValue(useAtomValue(painted ? downloadRowsProvider : noRows));
+  const rows = useDeferredValue(useAtomValue(downloadRowsProvider));
   const kept = useRef<{ from: readonly Download[]; rows: readonly Download[] }>({ from: [], rows: [] });
   if (kept.current.from !== rows) kept.current = { from: rows, rows: keepUnchanged(kept.current.rows, rows) };
   return kept.current.rows;
 }
-
-const noRows = atom<readonly Download[]>([]);
 
 /** The element's width, followed as it changes (0 while it is hidden). */
 function useWidth(element: React.RefObject<HTMLElement | null>): number {
@@ -381,7 +374,6 @@ export function LibraryScreen() {
   const compact = useCompactHeight();
   const rows = useLibraryRows();
   const selection = useAtomValue(librarySelectionProvider);
-  const note = useAtomValue(libraryNoteProvider);
   const [filter, setFilter] = useState(LibraryFilter.all);
   const [sort, setSort] = useState(LibrarySort.newest);
   const [searching, setSearching] = useState(false);
@@ -516,19 +508,6 @@ export function LibraryScreen() {
         <EmptyState searched={query !== ""} />
       )}
       <Box sx={{ height: 16, flex: "none" }} />
-      <Snackbar
-        key={note?.id}
-        open={note !== null}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway") store.set(libraryNoteProvider, null);
-        }}
-        message={
-          <Box component="span" data-testid="library-note" sx={{ whiteSpace: "pre-line" }}>
-            {note?.text}
-          </Box>
-        }
-      />
     </Box>
   );
 }
