@@ -479,7 +479,7 @@ export function LibraryScreen() {
       ) : null}
       {showFinished ? (
         <Box sx={{ pt: 1 }}>
-          {songs && !selectionMode && visible.length > 0 ? (
+          {songs && !selectionMode ? (
             <Box sx={{ display: "flex", gap: 1, px: 2, pb: 1 }}>
               <Button
                 data-testid="library-play-all"
