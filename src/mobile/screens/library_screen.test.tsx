@@ -115,9 +115,9 @@ describe("the sections", () => {
     await showLibrary([
       libraryRow({ title: "Running", status: "downloading" }),
       failedRow("Broken"),
-      video("Clip"),
-      song("Tune"),
-      libraryRow({ title: "Clip · Compress", downloadMethod: "studio" }),
+      video("Clip", { createdAt: new Date(Date.now() - 1000) }),
+      song("Tune", { createdAt: new Date(Date.now() - 2000) }),
+      libraryRow({ title: "Clip · Compress", downloadMethod: "studio", createdAt: new Date(Date.now() - 3000) }),
     ]);
     expect(screen.getAllByTestId(/^chip-/).map((chip) => chip.textContent)).toEqual(["All", "Video 2", "Audio 1", "Edited 1", "Failed 1"]);
     expect(screen.getByTestId("running-section")).toHaveTextContent("Downloading · 1");

@@ -2,8 +2,12 @@ import { Download, type DownloadFields } from "../../../core/database/download";
 import { OnlineVideo, onlineRow } from "../../player/online_video";
 
 let nextId = 0;
+const madeAt = Date.now();
 
-/** A finished download row with every field present; the extra fields win. */
+/**
+ * A finished download row with every field present; the extra fields win. Each row made is a
+ * millisecond older than the one before, so rows given in the order made are newest first.
+ */
 export function libraryRow(extra: Partial<DownloadFields> = {}): Download {
   nextId++;
   const base = onlineRow(new OnlineVideo({ id: "base", title: `Title ${nextId}`, channel: "Uploader", duration: 100 }));
@@ -21,7 +25,7 @@ export function libraryRow(extra: Partial<DownloadFields> = {}): Download {
     uploader: "Uploader",
     qualityLabel: "720p",
     totalBytes: 5 * 1048576,
-    createdAt: new Date(),
+    createdAt: new Date(madeAt - nextId),
     ...extra,
   });
 }
