@@ -170,7 +170,8 @@ describe("the player screens", () => {
     expect(await page.getByTestId("mini-title").textContent()).toBe("Test clip");
     await page.waitForFunction(() => window.playerScreens.snapshot().playing);
 
-    // Swiping the bar away stops playback.
+    // Swiping the bar away stops playback; it is swiped once it has grown to its full height.
+    await page.waitForFunction(() => document.querySelector("[data-testid=mini-player-slot]")!.getBoundingClientRect().height === 64);
     const box = (await mini.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
     await page.mouse.down();
