@@ -94,7 +94,7 @@ export class UpdateInstaller {
     return () => this.listeners.delete(listener);
   }
 
-  private notify(): void {
+  protected notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
