@@ -205,10 +205,12 @@ describe("the host's download folder", () => {
     ["a version that starts with a dot", "https://localhost/a.apk", ".hidden"],
     ["plain http", "http://localhost/a.apk", "2.0.0"],
     ["a password in the address", "https://user:pw@localhost/a.apk", "2.0.0"],
+    ["a version other than the one prepared", "https://localhost/a.apk", "3.0.0"],
   ])("refuses %s", async (_case, url, version) => {
     const dispatcher = ipv4FirstAgent({});
     const folder = new UpdateFolder(path.join(host.scratchDir, "refused"), { dispatcher });
     try {
+      await folder.prepare("2.0.0");
       await expect(folder.connect(url, version, null, () => {})).rejects.toMatchObject({ code: "bad-args" });
     } finally {
       await dispatcher.close();

@@ -73,6 +73,8 @@ export interface UpdateFolderOptions {
 export class UpdateFolder {
   private readonly timeouts: UpdateTimeouts;
   private readonly running = new Set<string>();
+  /** The version last prepared; only its files may be written, so at most one version's files exist. */
+  private current: string | null = null;
 
   constructor(
     /** The folder "update" in the host's temporary folder. */
@@ -93,6 +95,7 @@ export class UpdateFolder {
   /** Makes the folder and deletes every file that is not of this version; failures to delete are ignored. */
   async prepare(version: string): Promise<void> {
     const keep = finishedName(version);
+    this.current = version;
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     for (const entry of await readdir(this.dir, { withFileTypes: true })) {
       if (!entry.name.startsWith(keep)) await rm(path.join(this.dir, entry.name), { recursive: true, force: true }).catch(() => {});
@@ -145,6 +148,7 @@ export class UpdateFolder {
   async connect(address: string, version: string, size: number | null, onProgress: (written: number, total: number) => void): Promise<ConnectResult> {
     const url = this.checkAddress(address);
     const part = this.partPath(version);
+    if (version !== this.current) throw new PlatformException("bad-args", "only the version last prepared is downloaded");
     if (this.running.has(part)) throw new PlatformException("busy", "this update is already being downloaded");
     this.running.add(part);
     try {
