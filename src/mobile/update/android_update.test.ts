@@ -161,7 +161,7 @@ describe("androidUpdateProvider", () => {
     setAppLifecycle(null);
   });
 
-  it("checks on first watch, and again on a resume only 4 hours or more after the last check began", async () => {
+  it("checks once on first watch, and again on a resume only 4 hours or more after the last check began", async () => {
     const lifecycle = new ManualAppLifecycle();
     setAppLifecycle(lifecycle);
     let now = 0;
@@ -169,8 +169,11 @@ describe("androidUpdateProvider", () => {
     updateCheckFunction.now = () => now;
     updateCheckFunction.run = async () => offered(`1.0.${++runs}`);
     const store = createStore();
+    store.sub(androidUpdateProvider, () => {})();
     const stop = store.sub(androidUpdateProvider, () => {});
     await eventually(() => store.get(androidUpdateProvider)?.version === "1.0.1", "the first check");
+    // Watched again after nobody watched: still the one check.
+    expect(runs).toBe(1);
 
     const resumeAt = async (ms: number) => {
       now = ms;

@@ -136,13 +136,15 @@ export async function checkForUpdate(): Promise<AndroidUpdate | null> {
   }
 }
 
-/** What a run of the check writes, told apart from an override written at the root. */
-class CheckAnswer {
-  constructor(readonly update: AndroidUpdate | null) {}
+/** Asks for a check: the first one, or one on a resume (which runs only 4 hours after the last began). */
+class CheckRequest {
+  constructor(readonly onResume: boolean) {}
 }
 
 const checkedUpdate = atom<AndroidUpdate | null>(null);
 const overriddenUpdate = atom<{ value: AndroidUpdate | null } | null>(null);
+/** When the last check began; kept by the store, so a view that goes and comes back does not check again. */
+const checkStartedAt = atom<number | null>(null);
 
 /** The check's function; tests replace it. */
 export const updateCheckFunction = { run: checkForUpdate, now: () => Date.now() };
@@ -156,33 +158,31 @@ export const androidUpdateProvider = atom(
     const overridden = get(overriddenUpdate);
     return overridden ? overridden.value : get(checkedUpdate);
   },
-  (_get, set, value: AndroidUpdate | null | CheckAnswer) => {
-    if (value instanceof CheckAnswer) set(checkedUpdate, value.update);
-    else set(overriddenUpdate, { value });
+  (get, set, value: AndroidUpdate | null | CheckRequest) => {
+    if (!(value instanceof CheckRequest)) {
+      set(overriddenUpdate, { value });
+      return;
+    }
+    const started = get(checkStartedAt);
+    const now = updateCheckFunction.now();
+    if (started !== null && (!value.onResume || now - started < recheckAfterMs)) return;
+    set(checkStartedAt, now);
+    void updateCheckFunction.run().then((update) => {
+      // Only the newest check's answer counts.
+      if (get(checkStartedAt) === now) set(checkedUpdate, update);
+    });
   },
 );
 
 androidUpdateProvider.onMount = (setAtom) => {
-  let startedAt = 0;
-  let gone = false;
-  const run = () => {
-    startedAt = updateCheckFunction.now();
-    void updateCheckFunction.run().then((update) => {
-      if (!gone) setAtom(new CheckAnswer(update));
-    });
-  };
-  run();
-  let stop = () => {};
+  setAtom(new CheckRequest(false));
   try {
     const subscription = appLifecycle().changes.subscribe((state) => {
-      if (state === "resumed" && updateCheckFunction.now() - startedAt >= recheckAfterMs) run();
+      if (state === "resumed") setAtom(new CheckRequest(true));
     });
-    stop = () => subscription.unsubscribe();
+    return () => subscription.unsubscribe();
   } catch {
     // no lifecycle on this platform: one check per process
+    return undefined;
   }
-  return () => {
-    gone = true;
-    stop();
-  };
 };
