@@ -14,6 +14,7 @@ import { ChannelConnection } from "./channel_connection";
 import type { DesktopContext } from "./context";
 import { ConfinedFolder, OutsideFolderError } from "./data_folder";
 import { registerEngine } from "./engine/register_engine";
+import { systemFileOpener, type FileOpener } from "./file_opener";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
 import { registerPlayer } from "./player/register_player";
 import { sendFile } from "./send_file";
@@ -37,6 +38,8 @@ export interface DesktopHostOptions {
   /** Runs after the host's own registrations: adds or replaces handlers (tests use it for fakes). */
   register?: (context: DesktopContext) => void;
   log?: HostLog;
+  /** What "open" hands a finished file to; the system's default program when not given, none for null. */
+  fileOpener?: FileOpener | null;
 }
 
 export interface DesktopHost {
@@ -152,7 +155,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   };
 
-  registerPlatformServices(context, dataFolder);
+  registerPlatformServices(context, dataFolder, options.fileOpener === undefined ? systemFileOpener() : options.fileOpener);
   registerStudioFiles(context, dataFolder);
   const engine = registerEngine(context);
   const webViews = registerWebView(context);

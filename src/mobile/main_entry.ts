@@ -1,10 +1,11 @@
 import "@fontsource-variable/inter";
-import { setChannelTransport } from "@platform/channels";
+import { MethodChannel, setChannelTransport } from "@platform/channels";
 import {
   connectToDesktopHost,
   DesktopHostAddressError,
   type DesktopHostLink,
 } from "@platform/channels/websocket_transport";
+import { hostFileOffer, setFileOffer } from "@platform/files/file_offer";
 import { installBrowserPlatform } from "@platform/backings/browser";
 import { withPagePlayer } from "@platform/backings/page_player";
 import { HostHttpClient } from "@platform/http/host_http_client";
@@ -43,6 +44,9 @@ function ensureBinding(): void {
   // The player service lives in the page; every other channel goes to the desktop host.
   setChannelTransport(withPagePlayer(link, { storageNamespace: storageNamespaceOf(BrandConfig.current.brand) }));
   watchHostLink(link);
+  // A file no program of the system opened is offered from the host's files route.
+  const hostChannel = new MethodChannel("desktop/host");
+  setFileOffer(hostFileOffer(async () => String(await hostChannel.invokeMethod("dataDir")), link.fileUrl));
   // Off-screen web views run in the desktop host's Chromium.
   setWebViewPlatform(new HostWebViewPlatform());
   // Requests to other origins are made by the host.
