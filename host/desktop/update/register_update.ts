@@ -5,7 +5,7 @@ import type { DesktopContext } from "../context";
 import { openPrivateFolder } from "../data_folder";
 import { CallArgs } from "../engine/channel_args";
 import { refuseOwnServer } from "../http/own_address";
-import { platformChannel } from "../platform_services";
+import { platformChannel, unavailableOnDesktop } from "../platform_services";
 import { UpdateFolder, type UpdateTimeouts } from "./update_folder";
 
 export const updateChannel = "desktop/update";
@@ -64,7 +64,8 @@ export function registerUpdate(context: DesktopContext, ownPort: () => number, o
     // The desktop may always take a package; what it cannot do is install one (below).
     .on(platformChannel, "canInstallUpdate", () => true)
     .on(platformChannel, "installUpdate", () => {
-      throw new PlatformException("unavailable", "installing an app package is not possible on the desktop host; get the update from its download page");
+      const refusal = unavailableOnDesktop("installUpdate");
+      throw new PlatformException(refusal.code, `${refusal.message}: it cannot install an app package; get the update from its download page`);
     });
   context.router.onStream(updateProgressChannel, () => () => {});
   return { close: () => dispatcher.close() };
