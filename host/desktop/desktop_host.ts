@@ -22,6 +22,7 @@ import { registerStudioFiles } from "./studio_files";
 import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
 import { registerUpdate } from "./update/register_update";
+import { registerYoutube } from "./youtube/register_youtube";
 
 export interface HostLog {
   info(message: string): void;
@@ -161,6 +162,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const webViews = registerWebView(context);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
+  registerYoutube(context, http);
   registerPlayer(context);
   const update = registerUpdate(context, () => listeningPort);
   options.register?.(context);
