@@ -32,7 +32,8 @@ async function statOrNull(real: string): Promise<Stats | null> {
   try {
     return await stat(real);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
     throw error;
   }
 }
