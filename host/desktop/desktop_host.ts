@@ -21,6 +21,7 @@ import { sendFile } from "./send_file";
 import { registerStudioFiles } from "./studio_files";
 import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
+import { registerUpdate } from "./update/register_update";
 import { registerYoutube } from "./youtube/register_youtube";
 
 export interface HostLog {
@@ -163,6 +164,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const http = registerHttp(context, () => listeningPort);
   registerYoutube(context, http);
   registerPlayer(context);
+  const update = registerUpdate(context, () => listeningPort);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
@@ -259,7 +261,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
             }),
         );
         await Promise.all(closingSockets);
-        await Promise.allSettled([engine.close(), webViews.close(), http.close()]);
+        await Promise.allSettled([engine.close(), webViews.close(), http.close(), update.close()]);
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -55,7 +55,7 @@ describe("mavik/platform on the desktop host", () => {
     await expect(platform.invokeMethod(method, method === "publishShareTarget" ? { label: "Mavik" } : null)).resolves.toEqual(expected);
   });
 
-  it.each(["installUpdate", "canInstallUpdate", "openInstallSettings", "noSuchMethod"])(
+  it.each(["installUpdate", "openInstallSettings", "noSuchMethod"])(
     "fails %s as unavailable, naming it and the desktop host",
     async (method) => {
       const error = await platform.invokeMethod(method, { path: inData("downloads", "x.mp4"), mime: null }).catch((e: unknown) => e);
