@@ -126,6 +126,13 @@ describe("desktop/player on the host", () => {
     expect(await readFile(path.join(downloads, "holiday 1.jpg"), "utf8")).toBe("kept");
   });
 
+  it("saves a frame of a video with a long title in a script of wide characters", async () => {
+    const saved = await channel.invokeMethod<string>("frame", { path: clipPath, ms: 500, name: "海辺の一日".repeat(40) });
+    expect(path.dirname(saved!)).toBe(path.join(host.dataDir, "downloads"));
+    expect(path.basename(saved!).startsWith("海辺の一日")).toBe(true);
+    expect([...(await readFile(saved!)).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
   it("answers a preview as JPEG bytes of the width asked for", async () => {
     const bytes = await channel.invokeMethod<Uint8Array>("thumb", { path: clipPath, ms: 500, width: 160 });
     expect(bytes).toBeInstanceOf(Uint8Array);
