@@ -16,9 +16,6 @@ export async function openYoutubeSearch(_navigator: NavigatorState, _query: stri
 /** Stand-in: there is no channel screen yet. */
 export async function openChannel(_navigator: NavigatorState, _url: string, _name?: string): Promise<void> {}
 
-/** The ids of the finished rows chosen in the library; the shell empties it on every tab change. */
-export const librarySelectionProvider = atom<ReadonlySet<number>>(new Set<number>());
-
 // ---- studio ----
 
 /**
@@ -27,6 +24,9 @@ export const librarySelectionProvider = atom<ReadonlySet<number>>(new Set<number
  */
 export const openStudioTool: ((navigator: NavigatorState, tool: StudioTool, source: StudioSource, startAt: number) => Promise<void>) | null =
   null;
+
+/** The source chosen for the Studio tab; the library's studio entry sets it before switching there. */
+export const studioSourceProvider = atom<StudioSource | null>(null);
 
 /** Stand-in: there is no watch screen yet. */
 export async function openWatch(_navigator: NavigatorState, _video: OnlineVideo): Promise<void> {}
