@@ -358,11 +358,16 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
 
   useEffect(() => page.subscribe(() => redraw((n) => n + 1)), [page]);
   useEffect(() => {
+    // Shown again after a remount of the same screen (React may do so in development).
+    page.shown = true;
     const timer = setTimeout(() => page.shown && page.entered(address), 0);
     return () => {
       clearTimeout(timer);
       page.dispose();
-      void page.view?.dispose().catch(() => {});
+      const view = page.view;
+      page.view = null;
+      creating.current = false;
+      void view?.dispose().catch(() => {});
     };
   }, [page, address]);
 

@@ -27,6 +27,7 @@ export async function drawFrame(canvas: HTMLCanvasElement, jpeg: Uint8Array): Pr
   }
   context.drawImage(picture, 0, 0);
   picture.close();
+  canvas.dataset.frames = String(Number(canvas.dataset.frames ?? "0") + 1);
 }
 
 const modifierBits = (event: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) =>
@@ -57,7 +58,7 @@ export function WebViewSurface({ view, mobile, onBox, canvasRef }: WebViewSurfac
   }, [mobile]);
 
   const send = (input: WebViewInput) => {
-    view?.input(input).catch(() => {});
+    view?.input(input).catch((error: unknown) => console.debug("[browser] input refused", error));
   };
   const at = (event: { clientX: number; clientY: number }) => {
     const rect = box.current!.getBoundingClientRect();
@@ -66,7 +67,11 @@ export function WebViewSurface({ view, mobile, onBox, canvasRef }: WebViewSurfac
   const pointer = (type: "down" | "move" | "up") => (event: PointerEvent) => {
     if (type === "down") {
       keys.current?.focus({ preventScroll: true });
-      (event.target as Element).setPointerCapture?.(event.pointerId);
+      try {
+        (event.target as Element).setPointerCapture?.(event.pointerId);
+      } catch {
+        // Capture only keeps a drag on the view; input goes on without it.
+      }
     }
     const { x, y } = at(event);
     if (mobile) {
