@@ -21,6 +21,8 @@ import { sendFile } from "./send_file";
 import { registerStudioFiles } from "./studio_files";
 import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
+import { registerUpdate } from "./update/register_update";
+import { registerYoutube } from "./youtube/register_youtube";
 
 export interface HostLog {
   info(message: string): void;
@@ -160,7 +162,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const webViews = registerWebView(context);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
+  registerYoutube(context, http);
   registerPlayer(context);
+  const update = registerUpdate(context, () => listeningPort);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
@@ -257,7 +261,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
             }),
         );
         await Promise.all(closingSockets);
-        await Promise.allSettled([engine.close(), webViews.close(), http.close()]);
+        await Promise.allSettled([engine.close(), webViews.close(), http.close(), update.close()]);
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

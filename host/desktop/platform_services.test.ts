@@ -55,7 +55,7 @@ describe("mavik/platform on the desktop host", () => {
     await expect(platform.invokeMethod(method, method === "publishShareTarget" ? { label: "Mavik" } : null)).resolves.toEqual(expected);
   });
 
-  it.each(["installUpdate", "canInstallUpdate", "openInstallSettings", "noSuchMethod"])(
+  it.each(["installUpdate", "openInstallSettings", "noSuchMethod"])(
     "fails %s as unavailable, naming it and the desktop host",
     async (method) => {
       const error = await platform.invokeMethod(method, { path: inData("downloads", "x.mp4"), mime: null }).catch((e: unknown) => e);
@@ -65,6 +65,10 @@ describe("mavik/platform on the desktop host", () => {
       expect((error as PlatformException).message).toContain("desktop host");
     },
   );
+
+  it("answers clipText as missing, so that the page reads the browser's clipboard", async () => {
+    await expect(platform.invokeMethod("clipText")).rejects.toBeInstanceOf(MissingPluginException);
+  });
 
   it("answers a channel it does not know as missing", async () => {
     await expect(new MethodChannel("mavik/unknown", host.connect()).invokeMethod("x")).rejects.toBeInstanceOf(

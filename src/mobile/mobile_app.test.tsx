@@ -22,19 +22,20 @@ import { homeUrlProvider } from "./screens/home_url";
 import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
+  AndroidUpdate,
   androidUpdateProvider,
   librarySelectionProvider,
-  openPlayerScreen,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
+import { openPlayerScreen } from "./player/player_screen";
 import { PlayerController, playerProvider } from "./player/player_controller";
 import { downloadRowsProvider } from "./downloads/mobile_downloads";
 import { databaseProvider } from "../core/providers/database_provider";
 import { memoryDatabase } from "../core/database/testing/test_database";
 
-// The player screen does not exist yet; the shell's call to open it is what the tests watch.
-vi.mock("./shell_neighbours", async (original) => ({
-  ...(await original<typeof import("./shell_neighbours")>()),
+// The shell's call to open the player screen is what these tests watch; the screen has its own tests.
+vi.mock("./player/player_screen", async (original) => ({
+  ...(await original<typeof import("./player/player_screen")>()),
   openPlayerScreen: vi.fn(),
 }));
 
@@ -140,7 +141,7 @@ describe("_Gate", () => {
   });
 
   it("a mandatory update blocks even a first start until it is deferred", async () => {
-    store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true });
+    store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, true, null));
     await showApp();
     expect(screen.getByTestId("required-update-screen")).toBeInTheDocument();
     act(() => store.set(requiredUpdateDeferredProvider, true));
@@ -149,7 +150,7 @@ describe("_Gate", () => {
 
   it("an update that is not mandatory does not stop the gate", async () => {
     await welcomed();
-    store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: false });
+    store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, false, null));
     await showApp();
     expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
   });
@@ -250,7 +251,7 @@ describe("MobileShell", () => {
       await settle();
       const player = store.get(playerProvider);
       Object.assign(player, { snapshot: { id: "/downloads/a.mp4", count: 1, playing: false } });
-      act(() => store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true }));
+      act(() => store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, true, null)));
       expect(screen.queryByTestId("mobile-shell")).toBeNull();
 
       host.answer("mavik/platform", "takeSharedText", null);
@@ -289,7 +290,7 @@ describe("MobileShell", () => {
     const player = store.get(playerProvider);
     expect(player.onOpenScreen).not.toBeNull();
 
-    act(() => store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true }));
+    act(() => store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, true, null)));
     expect(screen.getByTestId("required-update-screen")).toBeInTheDocument();
     expect(player.onOpenScreen).toBeNull();
 

@@ -133,7 +133,8 @@ describe("reading", () => {
     await act(async () => key.current!.pop());
     await open("https://clips.test/v/1");
     await settle();
-    expect(screen.getAllByTestId("sheet-single")).toHaveLength(2);
+    // The first sheet may still be closing; the newest one shows the choices at once.
+    expect(within(screen.getAllByTestId("format-sheet").at(-1)!).getByTestId("sheet-single")).toBeTruthy();
     expect(infoCalls()).toEqual(["https://clips.test/v/1"]);
 
     host.answer("mavik/engine", "info", () => new Promise(() => {}));
@@ -199,7 +200,8 @@ describe("opening", () => {
     });
     await settle();
     // The first sheet may still be playing its closing transition; no sheet was made for the second call.
-    expect(screen.getAllByTestId("sheet-title").map((e) => e.textContent)).toEqual(["First", "Third"]);
+    expect(screen.getAllByTestId("sheet-title").at(-1)!.textContent).toBe("Third");
+    expect(screen.queryAllByTestId("sheet-failed")).toHaveLength(0);
     expect(infoCalls()).not.toContain("https://clips.test/b");
     void third;
   });

@@ -3,12 +3,13 @@
 // keyframes and cuts short before-and-after clips for listening.
 
 import { eq } from "drizzle-orm";
-import { atom, type Atom, type WritableAtom } from "jotai";
+import { atom } from "jotai";
 import { filter, type Subscription } from "rxjs";
 import { HostStudioFiles, type StudioFiles } from "@platform/files/studio_files";
 import { DownloadsCompanion } from "../../core/database/download";
 import { downloads } from "../../core/database/schema";
 import { databaseProvider } from "../../core/providers/database_provider";
+import type { ProviderRef } from "../downloads/mobile_downloads";
 import { AndroidEngine, type FfmpegResult } from "../engine/android_engine";
 import { EngineStudioProgress } from "../engine/engine_event";
 import { roundHalfAway as round } from "../engine/json_reads";
@@ -40,12 +41,6 @@ import {
 } from "./studio_job";
 import { StudioProbe } from "./studio_probe";
 import { StudioOptions, StudioTool, VolumeMode } from "./studio_tool";
-
-/** Reads and writes of the state container, as the runner's provider hands them over. */
-export interface ProviderRef {
-  get<V>(atom: Atom<V>): V;
-  set<V, A extends unknown[], R>(atom: WritableAtom<V, A, R>, ...args: A): R;
-}
 
 /** The text of the shipped voice noise model. */
 export type ModelSource = () => Promise<string>;
