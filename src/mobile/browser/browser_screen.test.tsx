@@ -7,7 +7,7 @@ import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { Download } from "../../core/database/download";
 import { memoryDatabase } from "../../core/database/testing/test_database";
 import { databaseProvider } from "../../core/providers/database_provider";
-import { setHttpClient } from "@platform/http/http_client";
+import { HttpResponse, setHttpClient } from "@platform/http/http_client";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { mediaInterceptorHandler } from "../../features/browser/domain/services/media_interceptor_service";
 import { downloadRowsProvider, mobileDownloadsProvider } from "../downloads/mobile_downloads";
@@ -174,6 +174,32 @@ describe("BrowserScreen", () => {
     expect(within(sheet).getAllByTestId("browser-find-button")[1]).toHaveTextContent("99%");
     await act(async () => store.set(downloadRowsProvider, [row(41, "completed", "")]));
     expect(screen.getByTestId("browser-bar-title")).toHaveTextContent(en.mobile.browserDone);
+  });
+
+  it("offers a stream's heights and MP3, and downloads the chosen height with its label", async () => {
+    const started = vi.spyOn(store.get(mobileDownloadsProvider), "startFound").mockResolvedValue(7);
+    const master = "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=2,RESOLUTION=1280x720\n720/i.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=640x360\n360/i.m3u8\n";
+    const referers: string[] = [];
+    setHttpClient({
+      send: async (request) => {
+        referers.push(request.headers?.Referer ?? "");
+        return new HttpResponse(200, {}, new TextEncoder().encode(master), request.url);
+      },
+    });
+    await open("https://www.example.com:8443/live");
+    act(() => view().request("https://cdn.example/s/abcd/master.m3u8"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    await userEvent.click(screen.getByTestId("browser-bar-button"));
+    const sheet = await screen.findByTestId("browser-finds-sheet");
+    expect(within(sheet).getByTestId("browser-find-kind")).toHaveTextContent("HLS · Stream");
+    await userEvent.click(within(sheet).getByTestId("browser-find-button"));
+    const picker = await screen.findByTestId("browser-quality-picker");
+    const choices = within(picker).getAllByTestId("browser-quality");
+    expect(choices.map((choice) => choice.textContent)).toEqual(["720p", "360p", `MP3${en.mobile.audioLabel}`]);
+    expect(referers).toEqual(["https://www.example.com:8443/"]);
+    await userEvent.click(choices[0]);
+    await vi.waitFor(() => expect(started).toHaveBeenCalled());
+    expect(started.mock.calls[0].slice(0, 3)).toEqual(["https://cdn.example/s/abcd/720/i.m3u8", "https://www.example.com:8443/live", "720p"]);
   });
 
   it("switches to desktop mode from the menu: new user agent, then a reload", async () => {
