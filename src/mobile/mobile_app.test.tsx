@@ -307,7 +307,7 @@ describe("MobileShell", () => {
 });
 
 function row(id: number, status: string, method = "ytdlp", title = `Clip ${id}`): Download {
-  return { id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null } as unknown as Download;
+  return { id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, savePath: "/data/downloads", platform: "youtube", sourceUrl: "", qualityLabel: null } as unknown as Download;
 }
 
 describe("finishedRow", () => {

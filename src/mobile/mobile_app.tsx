@@ -40,6 +40,7 @@ import { PhoneColumn } from "./phone_column";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
+import { StudioScreen } from "./studio/studio_screen";
 
 /** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
 export const shellTabProvider = atom(0);
@@ -362,7 +363,7 @@ export function MobileShell() {
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {page(0, <TabPlaceholder index={0} />)}
         {page(1, <TabPlaceholder index={1} />)}
-        {page(2, <TabPlaceholder index={2} />)}
+        {page(2, <StudioScreen />)}
         {page(3, tab === 3 || exploreSeen ? <TabPlaceholder index={3} /> : null)}
       </Box>
       <MiniPlayer />
