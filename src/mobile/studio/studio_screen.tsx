@@ -102,10 +102,10 @@ function BestCard({ tool, onTap }: { tool: StudioTool; onTap: () => void }) {
   );
 }
 
-function SourceTile({ source, selected, onTap }: { source: StudioSource; selected: boolean; onTap: () => void }) {
+function SourceTile({ source, selected, onTap, rowId }: { source: StudioSource; selected: boolean; onTap: () => void; rowId: number }) {
   const pal = usePal();
   return (
-    <Box role="button" data-testid="source-tile" data-selected={selected} onClick={onTap} sx={{ width: 112, flex: "none", mr: "10px", cursor: "pointer" }}>
+    <Box role="button" data-testid="source-tile" data-row={rowId} data-selected={selected} onClick={onTap} sx={{ width: 112, flex: "none", mr: "10px", cursor: "pointer" }}>
       <Box sx={{ height: 63, borderRadius: "12px", border: `2px solid ${selected ? brandRed : "transparent"}`, boxSizing: "border-box" }}>
         <MediaThumb thumb={source.thumbnail} radius={9} audio={source.isAudio} badge={tileBadge(source)} badgeLeft />
       </Box>
@@ -162,7 +162,7 @@ export function RecentStrip({ rows, selectedPath, onPick }: { rows: readonly Dow
   return (
     <Box data-testid="recent-strip" sx={{ display: "flex", overflowX: "auto", minHeight: "calc(72px + 1.4 * 12px)" }}>
       {rows.map((row) => (
-        <SourceTile key={row.id} source={StudioSource.fromRow(row)} selected={selectedPath === filePathOf(row)} onTap={() => onPick(row)} />
+        <SourceTile key={row.id} rowId={row.id} source={StudioSource.fromRow(row)} selected={selectedPath === filePathOf(row)} onTap={() => onPick(row)} />
       ))}
       {rows.length < all.length ? (
         <Box role="button" data-testid="see-all" onClick={() => pickFromLibrary(navigator, all, onPick)} sx={{ width: 112, flex: "none", cursor: "pointer" }}>
