@@ -17,7 +17,7 @@ async function openSettings(options: { tab?: number; register?: (context: Deskto
   await restartWith(page, { mobile_welcomed: { type: "bool", value: true } });
   const tab = options.tab ?? 0;
   await page.getByTestId(`nav-${tab}`).click();
-  await page.getByTestId(`tab-page-${tab}`).getByTestId("open-settings").click();
+  await page.getByTestId(`tab-${tab}`).getByTestId("open-settings").click();
   await page.getByTestId("settings-screen").waitFor();
   return session;
 }

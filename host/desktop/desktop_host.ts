@@ -14,6 +14,7 @@ import { ChannelConnection } from "./channel_connection";
 import type { DesktopContext } from "./context";
 import { ConfinedFolder, OutsideFolderError } from "./data_folder";
 import { registerEngine } from "./engine/register_engine";
+import { systemFileOpener, type FileOpener } from "./file_opener";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
 import { registerPlayer } from "./player/register_player";
 import { sendFile } from "./send_file";
@@ -39,6 +40,8 @@ export interface DesktopHostOptions {
   log?: HostLog;
   /** The largest file the page may upload as a pick, in bytes. */
   pickLimit?: number;
+  /** What "open" hands a finished file to; the system's default program when not given, none for null. */
+  fileOpener?: FileOpener | null;
 }
 
 export interface DesktopHost {
@@ -154,7 +157,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   };
 
-  registerPlatformServices(context, dataFolder);
+  registerPlatformServices(context, dataFolder, options.fileOpener === undefined ? systemFileOpener() : options.fileOpener);
   registerStudioFiles(context, dataFolder);
   registerPickedFiles(context, dataFolder);
   const engine = registerEngine(context);

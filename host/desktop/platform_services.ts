@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import type { StandardValue } from "../../platform/channels/codec";
 import { PlatformException } from "../../platform/channels/exceptions";
-import type { ConfinedFolder } from "./data_folder";
+import { isInside, type ConfinedFolder } from "./data_folder";
+import type { FileOpener } from "./file_opener";
 import type { DesktopContext } from "./context";
 
 export const platformChannel = "mavik/platform";
@@ -57,8 +58,22 @@ export function deviceInfo(): { os: string; model: string } {
   return { os: `${os.type()} ${os.release()}`, model: `Desktop (${os.machine()})` };
 }
 
+/**
+ * Opens a finished download with the system's program: only a file inside the downloads folder
+ * (never the private parts of the data folder); false when it is not one or nothing opened it.
+ */
+async function openFinished(folder: ConfinedFolder, downloads: string, given: string, opener: FileOpener | null): Promise<boolean> {
+  if (!opener) return false;
+  const real = await folder.resolve(given);
+  await mkdir(downloads, { recursive: true });
+  if (!isInside(await folder.resolve(downloads), real)) return false;
+  const info = await statOrNull(real);
+  if (!info?.isFile()) return false;
+  return opener(real);
+}
+
 /** Answers the mavik/platform services that need no engine, on the data folder. */
-export function registerPlatformServices(context: DesktopContext, folder: ConfinedFolder): void {
+export function registerPlatformServices(context: DesktopContext, folder: ConfinedFolder, opener: FileOpener | null = null): void {
   const { router } = context;
   const downloads = path.join(folder.root, "downloads");
   const fixed: Record<string, StandardValue> = {
@@ -91,5 +106,6 @@ export function registerPlatformServices(context: DesktopContext, folder: Confin
       if (folder.isRoot(real)) throw new PlatformException("bad-args", "the data folder itself cannot be deleted");
       return deleteAt(real);
     })
+    .on(platformChannel, "open", (args) => openFinished(folder, downloads, pathArgument("open", args), opener))
     .on(desktopHostChannel, "dataDir", () => folder.root);
 }

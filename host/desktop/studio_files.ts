@@ -33,7 +33,6 @@ function tooLarge(what: string): PlatformException {
 /** Registers desktop/files and the "publish" of mavik/platform. */
 export function registerStudioFiles(context: DesktopContext, folder: ConfinedFolder): void {
   const folders = studioFoldersOf(folder);
-  const downloads = path.join(folder.root, "downloads");
 
   /** The real path of `given`, which must lie strictly inside one of the studio's folders. */
   async function inStudio(method: string, given: string): Promise<string> {
@@ -96,19 +95,25 @@ export function registerStudioFiles(context: DesktopContext, folder: ConfinedFol
       await rm(await inStudio("deleteTree", new CallArgs("deleteTree", args).text("path")), { recursive: true, force: true });
       return null;
     })
-    // A studio output becomes a file of the download folder; one already there stays where it is.
-    .on(platformChannel, "publish", async (args) => {
-      const real = await folder.resolve(new CallArgs("publish", args).text("path"));
-      const info = await stat(real).catch(() => null);
-      if (!info?.isFile()) throw new PlatformException("not-found", `there is no file at ${JSON.stringify(real)}`);
-      await mkdir(downloads, { recursive: true });
-      const downloadsReal = await folder.resolve(downloads);
-      if (path.dirname(real) === downloadsReal) return real;
-      const target = await freeName(downloadsReal, path.basename(real));
-      if (!isInside(downloadsReal, target)) throw new OutsideFolderError(target, downloadsReal);
-      await rename(real, target);
-      return target;
-    });
+    .on(platformChannel, "publish", (args) => publishFile(folder, new CallArgs("publish", args).text("path")));
+}
+
+/** A studio output becomes a file of the download folder; one already there stays where it is. */
+export async function publishFile(folder: ConfinedFolder, given: string): Promise<string> {
+  const real = await folder.resolve(given);
+  const info = await stat(real).catch(() => null);
+  if (!info?.isFile()) throw new PlatformException("not-found", `there is no file at ${JSON.stringify(real)}`);
+  const downloads = path.join(folder.root, "downloads");
+  await mkdir(downloads, { recursive: true });
+  const downloadsReal = await folder.resolve(downloads);
+  if (path.dirname(real) === downloadsReal) return real;
+  // Only the studio's own files move; a page may not carry other files of the data folder about.
+  const temporary = await folder.resolve(studioFoldersOf(folder).temporary);
+  if (!isInside(temporary, real)) throw new PlatformException("bad-args", `only files of the download or studio folders are published, not ${JSON.stringify(given)}`);
+  const target = await freeName(downloadsReal, path.basename(real));
+  if (!isInside(downloadsReal, target)) throw new OutsideFolderError(target, downloadsReal);
+  await rename(real, target);
+  return target;
 }
 
 /** `name` in `dir`, or "name (2).ext" and so on while that exists. */

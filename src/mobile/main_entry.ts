@@ -1,10 +1,11 @@
 import "@fontsource-variable/inter";
-import { setChannelTransport } from "@platform/channels";
+import { MethodChannel, setChannelTransport } from "@platform/channels";
 import {
   connectToDesktopHost,
   DesktopHostAddressError,
   type DesktopHostLink,
 } from "@platform/channels/websocket_transport";
+import { hostFileOffer, setFileOffer } from "@platform/files/file_offer";
 import { installBrowserPlatform } from "@platform/backings/browser";
 import { withPagePlayer } from "@platform/backings/page_player";
 import { desktopFileSource, withDesktopPreview } from "@platform/backings/page_preview";
@@ -47,6 +48,9 @@ function ensureBinding(): void {
   setChannelTransport(withDesktopPreview(withPagePlayer(link, { storageNamespace: storageNamespaceOf(BrandConfig.current.brand) }), link));
   setStudioFileAddresses(desktopFileSource(link));
   watchHostLink(link);
+  // A file no program of the system opened is offered from the host's files route.
+  const hostChannel = new MethodChannel("desktop/host");
+  setFileOffer(hostFileOffer(async () => String(await hostChannel.invokeMethod("dataDir")), link.fileUrl));
   // Off-screen web views run in the desktop host's Chromium.
   setWebViewPlatform(new HostWebViewPlatform());
   // A picked file is copied to the host, where the studio's media tool can read it.

@@ -6,6 +6,10 @@ import { StrictMode } from "react";
 import { setChannelTransport } from "@platform/channels";
 import { pushPage, showModalBottomSheet } from "@platform/navigator/routes";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
+import { setClipboard } from "@platform/clipboard/clipboard";
+import { MemoryClipboard } from "@platform/clipboard/memory_clipboard";
+import { setAppLifecycle } from "@platform/lifecycle/app_lifecycle";
+import { ManualAppLifecycle } from "@platform/lifecycle/manual_app_lifecycle";
 import { FakeHost } from "../../host/fake/fake_host";
 import en from "../../assets/translations/en.json";
 import type { Download } from "../core/database/download";
@@ -14,11 +18,11 @@ import type { TranslationTable } from "../core/l10n/text_lookup";
 import { sharedPreferencesProvider } from "../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "./engine/android_engine";
 import { _navigatorKey, finishedRow, MobileApp, shellTabProvider } from "./mobile_app";
+import { homeUrlProvider } from "./screens/home_url";
 import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   androidUpdateProvider,
-  homeUrlProvider,
   librarySelectionProvider,
   openPlayerScreen,
   requiredUpdateDeferredProvider,
@@ -66,10 +70,12 @@ beforeEach(() => {
   systemDark = false;
   host = new FakeHost();
   for (const method of ["prepare", "setStrings", "warmUp", "updateYtdlp"]) host.answer("mavik/engine", method, null);
-  for (const method of ["publishShareTarget", "takeSharedText", "moveToBack", "requestNotifications"]) {
+  for (const method of ["publishShareTarget", "takeSharedText", "moveToBack", "requestNotifications", "clipText"]) {
     host.answer("mavik/platform", method, null);
   }
   setChannelTransport(host.transport);
+  setAppLifecycle(new ManualAppLifecycle());
+  setClipboard(new MemoryClipboard());
   AndroidEngine.resetForTests();
   preferences = new MemoryPreferenceStore();
   store = createStore();
@@ -220,7 +226,7 @@ describe("MobileShell", () => {
       await host.callApp("mavik/platform", "shared", "no address here");
     });
     expect(store.get(shellTabProvider)).toBe(2);
-    expect(store.get(homeUrlProvider)).toBeNull();
+    expect(store.get(homeUrlProvider)).toEqual({ autoPasted: false, url: "" });
   });
 
   it("a text shared at launch is taken after the first frame", async () => {
@@ -252,7 +258,7 @@ describe("MobileShell", () => {
         shareAtLaunch("see https://clips.test/kept");
         playerAsks(true);
       });
-      expect(store.get(homeUrlProvider)).toBeNull();
+      expect(store.get(homeUrlProvider)).toEqual({ autoPasted: false, url: "" });
       expect(openPlayerScreen).not.toHaveBeenCalled();
 
       act(() => store.set(requiredUpdateDeferredProvider, true));
@@ -307,7 +313,7 @@ describe("MobileShell", () => {
 });
 
 function row(id: number, status: string, method = "ytdlp", title = `Clip ${id}`): Download {
-  return { id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, savePath: "/data/downloads", platform: "youtube", sourceUrl: "", qualityLabel: null } as unknown as Download;
+  return { id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null, savePath: "/data/downloads", duration: null, thumbnail: null } as unknown as Download;
 }
 
 describe("finishedRow", () => {

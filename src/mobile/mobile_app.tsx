@@ -20,19 +20,20 @@ import { AndroidEngine } from "./engine/android_engine";
 import { MobileBrand } from "./mobile_brand";
 import { MobileStrings } from "./mobile_strings";
 import { buildMobileTheme, type Brightness } from "./mobile_theme";
-import { mobileThemeProvider } from "./screens/settings_screen";
+import { mobileThemeProvider, openSettings } from "./screens/settings_screen";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
+import { showFormatSheet } from "./screens/format_sheet";
+import { HomeScreen } from "./screens/home_screen";
+import { homeUrlProvider } from "./screens/home_url";
+import { openRow } from "./screens/open_row";
 import {
   androidUpdateProvider,
-  homeUrlProvider,
   librarySelectionProvider,
   MiniPlayer,
   openPlayerScreen,
-  openRow,
   requiredUpdateDeferredProvider,
   RequiredUpdateScreen,
-  showFormatSheet,
 } from "./shell_neighbours";
 import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
 import { playerProvider } from "./player/player_controller";
@@ -41,6 +42,7 @@ import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 import { StudioScreen } from "./studio/studio_screen";
+import { SnackBarHost } from "./widgets/snack_bar";
 
 /** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
 export const shellTabProvider = atom(0);
@@ -100,6 +102,7 @@ export function MobileApp() {
         <PhoneColumn data-testid="mobile-app" data-brightness={brightness} data-palette={paletteBrightness}>
           <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
           <FinishedNote />
+          <SnackBarHost />
         </PhoneColumn>
       </DirectionalStyles>
     </ThemeProvider>
@@ -270,7 +273,7 @@ function FinishedNote() {
           size="small"
           onClick={() => {
             const navigator = _navigatorKey.current;
-            if (row && navigator) void openRow(navigator, row);
+            if (row && navigator) void openRow(store, navigator, row);
             onClose();
           }}
         >
@@ -361,7 +364,7 @@ export function MobileShell() {
       sx={{ height: "100%", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)" }}
     >
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {page(0, <TabPlaceholder index={0} />)}
+        {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => void openSettings(_navigatorKey.current!)} />)}
         {page(1, <TabPlaceholder index={1} />)}
         {page(2, <StudioScreen />)}
         {page(3, tab === 3 || exploreSeen ? <TabPlaceholder index={3} /> : null)}

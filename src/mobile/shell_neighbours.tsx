@@ -4,35 +4,30 @@
 
 import Box from "@mui/material/Box";
 import { atom } from "jotai";
-import type { Download } from "../core/database/download";
+import type { OnlineVideo } from "./player/online_video";
 import type { NavigatorState } from "@platform/navigator/navigator_state";
 import { AppLocalizations } from "../core/l10n/app_localizations";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
 
-// ---- download screens ----
+// ---- search and library ----
 
-export interface HomeUrl {
-  autoPasted: boolean;
-  url: string;
-}
+/** Stand-in: there is no video search yet; answers when it would have closed. */
+export async function openYoutubeSearch(_navigator: NavigatorState, _query: string): Promise<void> {}
 
-/** The link on the home screen: typed, pasted or shared in. */
-export const homeUrlProvider = atom<HomeUrl | null>(null);
+/** Stand-in: there is no channel screen yet. */
+export async function openChannel(_navigator: NavigatorState, _url: string, _name?: string): Promise<void> {}
 
 /** The ids of the finished rows chosen in the library; the shell empties it on every tab change. */
 export const librarySelectionProvider = atom<ReadonlySet<number>>(new Set<number>());
-
-/** Stand-in: there is no format sheet yet, so nothing opens; a shared link is only kept in homeUrlProvider. */
-export async function showFormatSheet(_navigator: NavigatorState, _url: string): Promise<void> {}
-
-/** Stand-in: nothing opens a row before the player and the file actions exist. */
-export async function openRow(_navigator: NavigatorState, _row: Download): Promise<void> {}
 
 // ---- player ----
 
 /** The full-screen player page; there is none yet. */
 export function openPlayerScreen(_navigator: NavigatorState): void {}
+
+/** Stand-in: there is no watch screen yet. */
+export async function openWatch(_navigator: NavigatorState, _video: OnlineVideo): Promise<void> {}
 
 /** Shows itself only while something plays, which nothing does yet. */
 export function MiniPlayer() {

@@ -4,12 +4,15 @@ import path from "node:path";
 import { WebSocket as NodeWebSocket } from "ws";
 import { WebSocketTransport, type WebSocketTransportOptions } from "../../../platform/channels/websocket_transport";
 import type { DesktopContext } from "../context";
+import type { FileOpener } from "../file_opener";
 import { startDesktopHost, type DesktopHost } from "../desktop_host";
 
 export interface TempHostOptions {
   /** The built app to serve; a one-line page when not given. */
   distDir?: string;
   register?: (context: DesktopContext) => void;
+  /** What "open" hands files to; none unless given, so tests never start the system's programs. */
+  fileOpener?: FileOpener | null;
   /** A port of its own choosing, so that pages of several hosts share one origin; a free one when not given. */
   port?: number;
 }
@@ -40,6 +43,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     distDir,
     port: options.port ?? 0,
     register: options.register,
+    fileOpener: options.fileOpener ?? null,
     log: { info: () => {}, warn: (message) => warnings.push(message) },
   });
   const transports: WebSocketTransport[] = [];

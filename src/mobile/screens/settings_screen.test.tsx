@@ -2,6 +2,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { setChannelTransport } from "@platform/channels";
+import { setClipboard } from "@platform/clipboard/clipboard";
+import { MemoryClipboard } from "@platform/clipboard/memory_clipboard";
+import { setAppLifecycle } from "@platform/lifecycle/app_lifecycle";
+import { ManualAppLifecycle } from "@platform/lifecycle/manual_app_lifecycle";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { setPreferenceStoreBacking } from "@platform/prefs/preference_store";
 import { FakeWebViewPlatform } from "@platform/webview/fake_webview";
@@ -43,6 +47,9 @@ beforeEach(async () => {
   host.answer("mavik/engine", "updateYtdlp", { status: "UPDATED", version: "2024.01.01" });
   for (const method of ["publishShareTarget", "takeSharedText"]) host.answer("mavik/platform", method, null);
   setChannelTransport(host.transport);
+  // The shell's home screen reads the clipboard after its first frame and follows the app's lifecycle.
+  setClipboard(new MemoryClipboard());
+  setAppLifecycle(new ManualAppLifecycle());
   AndroidEngine.resetForTests();
   webViews = new FakeWebViewPlatform();
   setWebViewPlatform(webViews);
@@ -261,7 +268,8 @@ describe("SettingsScreen", () => {
       store.set(androidUpdateProvider, { version: "9.1.0", url: "https://x.test/app.apk", sha256, mandatory: false });
       await showSettings();
       expect(screen.getByTestId("setting-version-subtitle")).toHaveTextContent("Version 9.1.0 is available");
-      expect(screen.queryByTestId("update-card") !== null).toBe(card);
+      // The home screen under the settings page shows every offered update; only the page itself is asked here.
+      expect(within(screen.getByTestId("settings-screen")).queryByTestId("update-card") !== null).toBe(card);
       await act(async () => fireEvent.click(screen.getByTestId("setting-version")));
       expect(opened).toEqual(opens);
     });

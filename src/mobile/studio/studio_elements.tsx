@@ -5,7 +5,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Snackbar from "@mui/material/Snackbar";
 import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import AddRounded from "@mui/icons-material/AddRounded";
@@ -14,7 +13,7 @@ import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import SwapHorizRounded from "@mui/icons-material/SwapHorizRounded";
 import { useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
-import { useCallback, useEffect, useReducer, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useReducer, type ReactNode } from "react";
 import { appLocale } from "../../core/l10n/app_locale";
 import { roundHalfAway } from "../engine/json_reads";
 import { MobileStrings } from "../mobile_strings";
@@ -22,6 +21,7 @@ import { brandRed, usePal, type MavikPalette } from "../mobile_theme";
 import { formatBytes, formatDuration } from "../widgets/formatters";
 import { MediaThumb } from "../widgets/media_thumb";
 import { SectionCard } from "../widgets/section_card";
+import { showSnackBar } from "../widgets/snack_bar";
 import type { StudioJob, StudioSource } from "./studio_job";
 import type { StudioProbe } from "./studio_probe";
 import { studioRunnerProvider } from "./studio_runner";
@@ -51,21 +51,10 @@ export function useJobTicks(job: StudioJob | null): void {
   useEffect(() => (job ? job.addListener(tick) : undefined), [job]);
 }
 
-/** A snack bar and the way to show a text in it; it closes by itself. */
-export function useSay(): { say: (text: string) => void; bar: ReactNode } {
-  const [shown, setShown] = useState<{ text: string; key: number } | null>(null);
-  const say = useCallback((text: string) => setShown({ text, key: Date.now() }), []);
-  const bar = (
-    <Snackbar
-      key={shown?.key}
-      open={shown !== null}
-      message={shown?.text}
-      autoHideDuration={4000}
-      onClose={(_event, reason) => reason !== "clickaway" && setShown(null)}
-      data-testid="studio-snack"
-    />
-  );
-  return { say, bar };
+/** Shows a text in the app's snack bar; it closes by itself. */
+export function useSay(): (text: string) => void {
+  const store = useStore();
+  return useCallback((text: string) => showSnackBar(store, { message: text, testId: "studio-snack" }), [store]);
 }
 
 export function StudioPickCard({ onGallery, onFiles, title }: { onGallery: () => void; onFiles: () => void; title?: string | null }) {

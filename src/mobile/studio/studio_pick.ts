@@ -10,7 +10,8 @@ import { appLocale } from "../../core/l10n/app_locale";
 import { formatBytes } from "../widgets/formatters";
 import { fileNameOf, StudioSource, withoutExtension } from "./studio_job";
 import { isReadable } from "./studio_probe";
-import { studioJobProvider, studioRunnerProvider, type ProviderRef } from "./studio_runner";
+import type { ProviderRef } from "../downloads/mobile_downloads";
+import { studioJobProvider, studioRunnerProvider } from "./studio_runner";
 
 /** The file chosen on the Studio tab; none at start. */
 export const studioSourceProvider = atom<StudioSource | null>(null);

@@ -3,12 +3,13 @@
 // keyframes and cuts short before-and-after clips for listening.
 
 import { eq } from "drizzle-orm";
-import { atom, type Atom, type WritableAtom } from "jotai";
+import { atom } from "jotai";
 import { filter, type Subscription } from "rxjs";
 import { HostStudioFiles, type StudioFiles } from "@platform/files/studio_files";
 import { DownloadsCompanion } from "../../core/database/download";
 import { downloads } from "../../core/database/schema";
 import { databaseProvider } from "../../core/providers/database_provider";
+import type { ProviderRef } from "../downloads/mobile_downloads";
 import { AndroidEngine, type FfmpegResult } from "../engine/android_engine";
 import { EngineStudioProgress } from "../engine/engine_event";
 import { roundHalfAway as round } from "../engine/json_reads";
@@ -41,22 +42,10 @@ import {
 import { StudioProbe } from "./studio_probe";
 import { StudioOptions, StudioTool, VolumeMode } from "./studio_tool";
 
-/** Reads and writes of the state container, as the runner's provider hands them over. */
-export interface ProviderRef {
-  get<V>(atom: Atom<V>): V;
-  set<V, A extends unknown[], R>(atom: WritableAtom<V, A, R>, ...args: A): R;
-}
-
 /** The text of the shipped voice noise model. */
 export type ModelSource = () => Promise<string>;
 
-const packagedModel = import.meta.glob<string>("/assets/models/rnnoise.rnnn", { query: "?raw", import: "default" });
-
-export const packagedVoiceModel: ModelSource = () => {
-  const read = packagedModel["/assets/models/rnnoise.rnnn"];
-  if (!read) return Promise.reject(new Error("the voice noise model is not packaged"));
-  return read();
-};
+export const packagedVoiceModel: ModelSource = async () => (await import("./voice_model_asset")).readPackagedVoiceModel();
 
 export interface StudioRunnerDeps {
   engine?: AndroidEngine;
@@ -182,7 +171,7 @@ export class StudioRunner {
     this.engine = deps.engine ?? AndroidEngine.instance;
     this.files = deps.files ?? new HostStudioFiles();
     this.voiceModelSource = deps.voiceModel ?? packagedVoiceModel;
-    this.nowMicros = deps.nowMicros ?? (() => Date.now() * 1000);
+    this.nowMicros = deps.nowMicros ?? (() => (performance.timeOrigin + performance.now()) * 1000);
   }
 
   get busy(): boolean {
@@ -377,18 +366,40 @@ export class StudioRunner {
         return new StudioFailed("", StudioFailure.alreadySmall);
       }
       checkpoint();
-      const thumbnail = sources[0].thumbnail ?? (tool === StudioTool.mp3 ? null : await this.stillOf(output));
+      const rowSeconds = this.outputSeconds(tool, options, probes);
+      // The recipes write video exactly when the first source has it (a GIF included).
+      const stillWanted = sources[0].thumbnail === null && tool !== StudioTool.mp3 && first.withVideo;
+      const thumbnail = stillWanted ? await this.stillAt(output, rowSeconds ?? 0) : sources[0].thumbnail;
       checkpoint();
       const published = await this.engine.publish(output);
       made.add(published);
       checkpoint();
-      const row = await this.insertRow(tool, options, sources, probes, published, thumbnail, outFacts.size, duration);
+      const rounded = rowSeconds === null ? null : round(rowSeconds);
+      const row = await this.insertRow(tool, options, sources, published, thumbnail, outFacts.size, rounded);
       made.clear();
       return new StudioDone(row, Date.now() - startedAt, sourceBytes);
     } catch (error) {
       await dropMade();
       if (error instanceof Cancelled) return new StudioCancelled();
       throw error;
+    }
+  }
+
+  /** How long the output runs, as the row tells it (before rounding). */
+  private outputSeconds(tool: StudioTool, options: StudioOptions, probes: readonly StudioProbe[]): number | null {
+    const d = probes[0].duration ?? 0;
+    switch (tool) {
+      case StudioTool.trim:
+        return (options.end ?? 0) - options.start;
+      // The GIF is as long as its recipe cuts it (half a second to fifteen), whatever the range asked.
+      case StudioTool.gif:
+        return gifSeconds(options);
+      case StudioTool.speed:
+        return d / options.speed;
+      case StudioTool.merge:
+        return probes.some((probe) => probe.duration === null) ? null : probes.reduce((sum, probe) => sum + probe.duration!, 0);
+      default:
+        return d;
     }
   }
 
@@ -428,21 +439,15 @@ export class StudioRunner {
     tool: StudioTool,
     options: StudioOptions,
     sources: readonly StudioSource[],
-    probes: readonly StudioProbe[],
     published: string,
     thumbnail: string | null,
     size: number,
-    d: number,
+    rowSeconds: number | null,
   ) {
     const first = sources[0];
-    let duration: number | null;
-    if (tool === StudioTool.trim) duration = round((options.end ?? 0) - options.start);
-    // The GIF is as long as its recipe cuts it (half a second to fifteen), whatever the range asked.
-    else if (tool === StudioTool.gif) duration = round(gifSeconds(options));
-    else if (tool === StudioTool.speed) duration = round(d / options.speed);
-    else if (tool === StudioTool.merge) {
-      duration = probes.some((probe) => probe.duration === null) ? null : round(probes.reduce((sum, probe) => sum + probe.duration!, 0));
-    } else duration = first.duration ?? round(d);
+    const duration = tool === StudioTool.merge || tool === StudioTool.trim || tool === StudioTool.gif || tool === StudioTool.speed
+      ? rowSeconds
+      : (first.duration ?? rowSeconds);
     const qualityLabel = tool === StudioTool.mp3 ? (options.m4a ? "M4A" : "MP3") : tool === StudioTool.gif ? "GIF" : first.qualityLabel;
     const tag = tool === StudioTool.speed ? speedLabel(options.speed) : tool.title;
     const database = this.ref.get(databaseProvider);
@@ -535,10 +540,15 @@ export class StudioRunner {
   async stillOf(path: string): Promise<string | null> {
     const probe = await this.probe(path);
     if (!probe.readable || !probe.withVideo) return null;
+    return this.stillAt(path, probe.duration ?? 0);
+  }
+
+  /** A still of a file known to hold video (a job's own output needs no probe of its own). */
+  private async stillAt(path: string, duration: number): Promise<string | null> {
     const folder = joinPath(await this.files.applicationSupportDirectory(), "stills");
     await this.files.createDirectory(folder);
     const out = joinPath(folder, `${stableHash(path)}_${Date.now()}.jpg`);
-    return this.pictureOf(path, out, Math.min((probe.duration ?? 0) / 2, 1).toFixed(2), 320);
+    return this.pictureOf(path, out, Math.min(duration / 2, 1).toFixed(2), 320);
   }
 
   async frameAt(path: string, seconds: number): Promise<string | null> {

@@ -256,7 +256,7 @@ export function StudioScreen() {
   const source = useAtomValue(studioSourceProvider);
   const job = useAtomValue(studioJobProvider);
   const setSource = useSetAtom(studioSourceProvider);
-  const { say, bar } = useSay();
+  const say = useSay();
   const recent = recentRows(rows);
 
   const pick = (gallery: boolean) => {
@@ -306,7 +306,6 @@ export function StudioScreen() {
           <ToolList tools={StudioTool.values} onTool={(tool) => void openStudioTool(navigator, tool)} />
         </Fragment>
       )}
-      {bar}
     </Box>
   );
 }

@@ -125,7 +125,7 @@ export function setStudioFileAddresses(resolve: (path: string) => Promise<string
 export function StudioToolPage(props: ToolPageProps) {
   const pal = usePal();
   const store = useStore();
-  const { say, bar } = useSay();
+  const say = useSay();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const running = useAtomValue(studioJobProvider);
   const runningRef = useRef(running);
@@ -228,7 +228,6 @@ export function StudioToolPage(props: ToolPageProps) {
           {bottom}
         </Box>
       ) : null}
-      {bar}
     </Box>
   );
 }
