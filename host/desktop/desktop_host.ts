@@ -22,6 +22,7 @@ import { registerStudioFiles } from "./studio_files";
 import { receivePick, registerPickedFiles, uploadPath } from "./picked_upload";
 import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
+import { registerYoutube } from "./youtube/register_youtube";
 
 export interface HostLog {
   info(message: string): void;
@@ -164,6 +165,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const webViews = registerWebView(context);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
+  registerYoutube(context, http);
   registerPlayer(context);
   options.register?.(context);
 

@@ -66,6 +66,10 @@ describe("mavik/platform on the desktop host", () => {
     },
   );
 
+  it("answers clipText as missing, so that the page reads the browser's clipboard", async () => {
+    await expect(platform.invokeMethod("clipText")).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
   it("answers a channel it does not know as missing", async () => {
     await expect(new MethodChannel("mavik/unknown", host.connect()).invokeMethod("x")).rejects.toBeInstanceOf(
       MissingPluginException,

@@ -3,7 +3,7 @@ import { mkdir, rm, rmdir, stat, statfs } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { StandardValue } from "../../platform/channels/codec";
-import { PlatformException } from "../../platform/channels/exceptions";
+import { MissingPluginException, PlatformException } from "../../platform/channels/exceptions";
 import { isInside, type ConfinedFolder } from "./data_folder";
 import type { FileOpener } from "./file_opener";
 import type { DesktopContext } from "./context";
@@ -105,6 +105,10 @@ export function registerPlatformServices(context: DesktopContext, folder: Confin
       const real = await folder.resolve(pathArgument("delete", args));
       if (folder.isRoot(real)) throw new PlatformException("bad-args", "the data folder itself cannot be deleted");
       return deleteAt(real);
+    })
+    // The host has no clipboard of its own: the page reads the browser's.
+    .on(platformChannel, "clipText", () => {
+      throw new MissingPluginException("the desktop host has no clipboard; the page reads its own");
     })
     .on(platformChannel, "open", (args) => openFinished(folder, downloads, pathArgument("open", args), opener))
     .on(desktopHostChannel, "dataDir", () => folder.root);

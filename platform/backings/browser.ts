@@ -13,6 +13,8 @@ import { setPreferenceStoreBacking } from "../prefs/preference_store";
 import { createBrowserSqlDriver } from "../sql/browser_sql_backend";
 import { setSqlDriverFactory } from "../sql/sql_driver";
 import { setSyncSqlEngine } from "../sql/sync_database";
+import { browserSystemUi } from "../system_ui/browser_system_ui";
+import { setSystemUi } from "../system_ui/system_ui";
 import { WasmSyncSqlEngine } from "../sql/wasm_sync_database";
 
 export interface BrowserPlatformOptions {
@@ -34,6 +36,7 @@ export function installBrowserPlatform({ storageNamespace }: BrowserPlatformOpti
   setConnectivity(new BrowserConnectivity(window));
   setClipboard(new BrowserClipboard(navigator));
   setAppLifecycle(browserAppLifecycle(document, window));
+  setSystemUi(browserSystemUi(document));
   setPackageInfoSource(browserPackageInfoSource());
   setSqlDriverFactory(createBrowserSqlDriver);
   // The video library: SQLite WASM on this thread, used synchronously.

@@ -5,8 +5,11 @@ import type { StandardValue } from "../channels/codec";
 import {
   WebViewHandlers,
   type WebView,
+  type WebViewBox,
   type WebViewCookie,
   type WebViewCache,
+  type WebViewInput,
+  type WebViewSettings,
   type WebViewCookieStore,
   type WebViewOptions,
   type WebViewPlatform,
@@ -16,12 +19,81 @@ import {
 export class FakeWebView extends WebViewHandlers implements WebView {
   readonly evaluated: string[] = [];
   disposed = false;
+  /** Every setSettings, in order. */
+  readonly settings: WebViewSettings[] = [];
+  reloads = 0;
+  backs = 0;
+  readonly inputs: WebViewInput[] = [];
+  readonly boxes: WebViewBox[] = [];
+  /** What the page's history holds, oldest first, and the entry shown (the blank start not kept). */
+  history: string[];
+  shown = 0;
+  documentTitle = "";
 
   constructor(
     readonly options: WebViewOptions,
     private readonly platform: FakeWebViewPlatform,
   ) {
     super(options);
+    this.history = [options.url];
+  }
+
+  /** The page starts a new document: its history moves on, as a link or a script would. */
+  load(url: string, { progress = true }: { progress?: boolean } = {}): void {
+    if (this.disposed) return;
+    this.history = [...this.history.slice(0, this.shown + 1), url];
+    this.shown = this.history.length - 1;
+    this.options.onLoadStart?.(url);
+    if (progress) this.options.onProgress?.(100);
+    this.options.onLoadStop?.(url);
+  }
+
+  /** The page changes its address without a new document. */
+  historyUpdate(url: string): void {
+    if (!this.disposed) this.options.onHistoryUpdate?.(url);
+  }
+
+  /** The page asks for a navigation: answers whether the view let it go ahead. */
+  navigate(url: string): boolean {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1].toLowerCase();
+    const allowed = this.options.navigationSchemes === undefined || (scheme !== undefined && this.options.navigationSchemes.includes(scheme));
+    if (allowed) this.load(url);
+    return allowed;
+  }
+
+  async title(): Promise<string> {
+    return this.documentTitle;
+  }
+
+  async setSettings(settings: WebViewSettings): Promise<void> {
+    this.settings.push(settings);
+  }
+
+  async reload(): Promise<void> {
+    this.reloads++;
+    const url = this.history[this.shown];
+    this.options.onLoadStart?.(url);
+    this.options.onLoadStop?.(url);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.shown > 0;
+  }
+
+  async goBack(): Promise<void> {
+    this.backs++;
+    if (this.shown === 0) return;
+    this.shown--;
+    this.options.onLoadStart?.(this.history[this.shown]);
+    this.options.onLoadStop?.(this.history[this.shown]);
+  }
+
+  async resize(box: WebViewBox): Promise<void> {
+    this.boxes.push(box);
+  }
+
+  async input(event: WebViewInput): Promise<void> {
+    this.inputs.push(event);
   }
 
   /** The page requests an address. */

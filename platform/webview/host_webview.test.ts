@@ -39,6 +39,8 @@ describe("HostWebViewPlatform", () => {
       mediaPlaybackWithoutGesture: true,
       userScripts: [{ source: "1", frames: "mainFrame" }],
       observeRequests: true,
+      box: null,
+      navigationSchemes: null,
     });
     expect(requests).toEqual(["https://cdn.example/a.mp4"]);
     expect(calls).toEqual([[[{ url: "b" }]]]);

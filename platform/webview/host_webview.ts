@@ -11,7 +11,10 @@ import type { ChannelTransport } from "../channels/transport";
 import {
   WebViewHandlers,
   type WebView,
+  type WebViewBox,
   type WebViewCache,
+  type WebViewInput,
+  type WebViewSettings,
   type WebViewCookie,
   type WebViewCookieStore,
   type WebViewOptions,
@@ -33,9 +36,42 @@ class HostWebView extends WebViewHandlers implements WebView {
     super(options);
   }
 
-  async evaluate(source: string): Promise<StandardValue> {
-    if (this.disposing) throw new Error("the web view was disposed");
-    return this.platform.channel.invokeMethod("evaluate", { view: this.id, source });
+  private call(method: string, args: Record<string, StandardValue> = {}): Promise<StandardValue> {
+    if (this.disposing) return Promise.reject(new Error("the web view was disposed"));
+    return this.platform.channel.invokeMethod(method, { view: this.id, ...args });
+  }
+
+  evaluate(source: string): Promise<StandardValue> {
+    return this.call("evaluate", { source });
+  }
+
+  async title(): Promise<string> {
+    const answer = await this.call("title");
+    return typeof answer === "string" ? answer : "";
+  }
+
+  async setSettings(settings: WebViewSettings): Promise<void> {
+    await this.call("settings", { userAgent: settings.userAgent ?? null });
+  }
+
+  async reload(): Promise<void> {
+    await this.call("reload");
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.call("canGoBack")) === true;
+  }
+
+  async goBack(): Promise<void> {
+    await this.call("goBack");
+  }
+
+  async resize(box: WebViewBox): Promise<void> {
+    await this.call("resize", { box: { ...box } });
+  }
+
+  async input(event: WebViewInput): Promise<void> {
+    await this.call("input", { event: JSON.parse(JSON.stringify(event)) as StandardValue });
   }
 
   dispose(): Promise<void> {
@@ -102,6 +138,8 @@ export class HostWebViewPlatform implements WebViewPlatform {
         mediaPlaybackWithoutGesture: options.mediaPlaybackWithoutGesture ?? false,
         userScripts: (options.userScripts ?? []).map(({ source, frames }) => ({ source, frames })),
         observeRequests: options.onRequest !== undefined,
+        box: options.box ? { ...options.box } : null,
+        navigationSchemes: options.navigationSchemes ? [...options.navigationSchemes] : null,
       });
     } catch (error) {
       this.forget(view.id);
@@ -129,7 +167,14 @@ export class HostWebViewPlatform implements WebViewPlatform {
     const view = typeof event.view === "string" ? this.views.get(event.view) : undefined;
     if (!view) return;
     try {
-      if (event.type === "request" && typeof event.url === "string") view.options.onRequest?.({ url: event.url });
+      const url = typeof event.url === "string" ? event.url : "";
+      const options = view.options;
+      if (event.type === "request" && typeof event.url === "string") options.onRequest?.({ url });
+      else if (event.type === "loadStart") options.onLoadStart?.(url);
+      else if (event.type === "loadStop") options.onLoadStop?.(url);
+      else if (event.type === "historyUpdate") options.onHistoryUpdate?.(url);
+      else if (event.type === "progress" && typeof event.progress === "number") options.onProgress?.(event.progress);
+      else if (event.type === "frame" && event.data instanceof Uint8Array) options.onFrame?.(event.data);
       else if (event.type === "handler" && typeof event.name === "string") {
         view.handlers.get(event.name)?.(Array.isArray(event.args) ? event.args : []);
       }

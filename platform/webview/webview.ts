@@ -25,7 +25,39 @@ export interface WebViewSettings {
   readonly mediaPlaybackWithoutGesture?: boolean;
 }
 
-export interface WebViewOptions extends WebViewSettings {
+/** The box a shown view is drawn in, in CSS pixels, with the page's pixel ratio. */
+export interface WebViewBox {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+  /** A phone's screen with touch input; false draws a desktop page. */
+  readonly mobile: boolean;
+}
+
+/** What the page's view tells of its loading, one callback per kind. */
+export interface WebViewLoadEvents {
+  /** A main-frame document begins to load. */
+  readonly onLoadStart?: (url: string) => void;
+  /** The main frame finished loading. */
+  readonly onLoadStop?: (url: string) => void;
+  /** 0 to 100. */
+  readonly onProgress?: (progress: number) => void;
+  /** The address changed without a new document (history push, replace, fragment). */
+  readonly onHistoryUpdate?: (url: string) => void;
+  /** One picture of the page, JPEG bytes, for a shown view. */
+  readonly onFrame?: (jpeg: Uint8Array) => void;
+}
+
+/** Pointer, wheel, touch, key, composition and paste input for a shown view, in CSS pixels of its box. */
+export type WebViewInput =
+  | { readonly kind: "mouse"; readonly type: "down" | "up" | "move"; readonly x: number; readonly y: number; readonly button: "left" | "middle" | "right" | "none"; readonly clicks: number }
+  | { readonly kind: "wheel"; readonly x: number; readonly y: number; readonly dx: number; readonly dy: number }
+  | { readonly kind: "touch"; readonly type: "start" | "move" | "end" | "cancel"; readonly points: readonly { readonly x: number; readonly y: number; readonly id: number }[] }
+  | { readonly kind: "key"; readonly type: "down" | "up"; readonly key: string; readonly code: string; readonly text: string; readonly modifiers: number }
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "composition"; readonly text: string };
+
+export interface WebViewOptions extends WebViewSettings, WebViewLoadEvents {
   /** The address the view opens (http or https). */
   readonly url: string;
   /** In this order, for every document of the view. */
@@ -34,6 +66,13 @@ export interface WebViewOptions extends WebViewSettings {
   readonly onRequest?: (request: WebViewRequest) => void;
   /** Handlers in place before the page loads, so that its first calls are heard. */
   readonly javaScriptHandlers?: Readonly<Record<string, JavaScriptHandler>>;
+  /** Drawn for the user in this box, taking input; absent: off-screen. */
+  readonly box?: WebViewBox;
+  /**
+   * Lower-case schemes a navigation may go to (links, scripts and popups alike, which open in the
+   * same view); any other is cancelled. Absent: every navigation goes ahead.
+   */
+  readonly navigationSchemes?: readonly string[];
 }
 
 /** Page scripts reach a handler with `window.mavikHandlers.callHandler(name, ...args)`. */
@@ -49,6 +88,18 @@ export interface WebView {
   evaluate(source: string): Promise<StandardValue>;
   /** Closes the view; later calls on it fail. */
   dispose(): Promise<void>;
+  /** The document's title; "" without one. */
+  title(): Promise<string>;
+  /** New settings for the next loads (reload to apply them to the page shown). */
+  setSettings(settings: WebViewSettings): Promise<void>;
+  reload(): Promise<void>;
+  /** An earlier entry than the one shown, the view's blank start not counted. */
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** A shown view's new box. */
+  resize(box: WebViewBox): Promise<void>;
+  /** Input of the user for a shown view; it goes to the page as trusted input. */
+  input(event: WebViewInput): Promise<void>;
 }
 
 /** The handler part every backing's view shares: those of the options first, then added ones. */

@@ -24,17 +24,17 @@ import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   androidUpdateProvider,
   librarySelectionProvider,
-  openPlayerScreen,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
+import { openPlayerScreen } from "./player/player_screen";
 import { PlayerController, playerProvider } from "./player/player_controller";
 import { downloadRowsProvider } from "./downloads/mobile_downloads";
 import { databaseProvider } from "../core/providers/database_provider";
 import { memoryDatabase } from "../core/database/testing/test_database";
 
-// The player screen does not exist yet; the shell's call to open it is what the tests watch.
-vi.mock("./shell_neighbours", async (original) => ({
-  ...(await original<typeof import("./shell_neighbours")>()),
+// The shell's call to open the player screen is what these tests watch; the screen has its own tests.
+vi.mock("./player/player_screen", async (original) => ({
+  ...(await original<typeof import("./player/player_screen")>()),
   openPlayerScreen: vi.fn(),
 }));
 

@@ -30,13 +30,13 @@ import { openRow } from "./screens/open_row";
 import {
   androidUpdateProvider,
   librarySelectionProvider,
-  MiniPlayer,
-  openPlayerScreen,
   requiredUpdateDeferredProvider,
   RequiredUpdateScreen,
 } from "./shell_neighbours";
 import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
+import { MiniPlayer } from "./player/mini_player";
 import { playerProvider } from "./player/player_controller";
+import { openPlayerScreen } from "./player/player_screen";
 import { PhoneColumn } from "./phone_column";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
@@ -169,7 +169,7 @@ function openPlayer(store: AppStore): void {
   const player = store.get(playerProvider);
   const navigator = _navigatorKey.current;
   if (!navigator || player.screenOpen) return;
-  if (player.snapshot.id !== null && player.snapshot.count > 0) openPlayerScreen(navigator);
+  if (player.snapshot.id !== null && player.snapshot.count > 0) void openPlayerScreen(navigator);
 }
 
 /** What the back action does while the shell is the top page; the shell itself is never popped. */

@@ -1,4 +1,4 @@
-// What the shell and the start gate use of the download screens, the player screens and the update check,
+// What the shell and the start gate use of the download screens, the studio's tool pages and the update check,
 // in the least form that lets them run until those parts exist. Each keeps the name its owner will
 // give it, so moving it to its own module changes only the imports.
 
@@ -6,6 +6,9 @@ import Box from "@mui/material/Box";
 import { atom } from "jotai";
 import type { OnlineVideo } from "./player/online_video";
 import type { NavigatorState } from "@platform/navigator/navigator_state";
+import type { StudioSource } from "./studio/studio_job";
+import { openStudioTool as openToolPage } from "./studio/studio_tool_page";
+import type { StudioTool } from "./studio/studio_tool";
 import { AppLocalizations } from "../core/l10n/app_localizations";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
@@ -21,18 +24,20 @@ export async function openChannel(_navigator: NavigatorState, _url: string, _nam
 /** The ids of the finished rows chosen in the library; the shell empties it on every tab change. */
 export const librarySelectionProvider = atom<ReadonlySet<number>>(new Set<number>());
 
-// ---- player ----
+// ---- studio ----
 
-/** The full-screen player page; there is none yet. */
-export function openPlayerScreen(_navigator: NavigatorState): void {}
+/** The studio's tool page for a source, opened at a place in seconds (the player's cut and GIF entries). */
+export const openStudioTool: ((navigator: NavigatorState, tool: StudioTool, source: StudioSource, startAt: number) => Promise<void>) | null = async (
+  navigator,
+  tool,
+  source,
+  startAt,
+) => {
+  await openToolPage(navigator, tool, { source, startAt });
+};
 
 /** Stand-in: there is no watch screen yet. */
 export async function openWatch(_navigator: NavigatorState, _video: OnlineVideo): Promise<void> {}
-
-/** Shows itself only while something plays, which nothing does yet. */
-export function MiniPlayer() {
-  return null;
-}
 
 // ---- updates ----
 

@@ -46,6 +46,8 @@ export class YtdlpReads {
       const folder = await this.places.folder;
       const attempts = [await guardOptions(given, { folder })];
       if (fallback) attempts.push(await guardOptions(fallback, { folder }));
+      // A search lists its results; each is read in full only once it is chosen.
+      if (/^ytsearch\d*:/.test(url)) for (const attempt of attempts) attempt.args.push("--flat-playlist");
       const work = await this.places.workDir();
       let failure = new PlatformException("info", "ERROR: yt-dlp could not read the link");
       for (const attempt of attempts) {

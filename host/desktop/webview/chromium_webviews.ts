@@ -14,7 +14,31 @@ import { locateChromium } from "../find_executable";
 
 export type ViewEvent =
   | { view: string; type: "request"; url: string }
-  | { view: string; type: "handler"; name: string; args: StandardValue[] };
+  | { view: string; type: "handler"; name: string; args: StandardValue[] }
+  | { view: string; type: "loadStart" | "loadStop" | "historyUpdate"; url: string }
+  | { view: string; type: "progress"; progress: number }
+  | { view: string; type: "frame"; data: Uint8Array };
+
+/** A shown view's box in CSS pixels, checked: sizes and ratio held to sane ranges. */
+export interface ViewBox {
+  width: number;
+  height: number;
+  pixelRatio: number;
+  mobile: boolean;
+}
+
+/** Input of the user for a shown view, as the page sends it. */
+export type ViewInput =
+  | { kind: "mouse"; type: "down" | "up" | "move"; x: number; y: number; button: "left" | "middle" | "right" | "none"; clicks: number }
+  | { kind: "wheel"; x: number; y: number; dx: number; dy: number }
+  | { kind: "touch"; type: "start" | "move" | "end" | "cancel"; points: { x: number; y: number; id: number }[] }
+  | { kind: "key"; type: "down" | "up"; key: string; code: string; text: string; modifiers: number }
+  | { kind: "text"; text: string }
+  | { kind: "composition"; text: string };
+
+/** What a shown view is when the app gives no user agent: a phone's browser, not a headless one. */
+export const mobileUserAgent =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/129.0.0.0 Mobile Safari/537.36";
 
 export interface ViewSpec {
   id: string;
@@ -23,6 +47,10 @@ export interface ViewSpec {
   mediaPlaybackWithoutGesture: boolean;
   userScripts: { source: string; frames: "mainFrame" | "allFrames" }[];
   observeRequests: boolean;
+  /** Shown to the user in this box; null: off-screen. */
+  box?: ViewBox | null;
+  /** Schemes a link may lead to; null: any. */
+  navigationSchemes?: string[] | null;
 }
 
 export interface ViewCookie {
@@ -35,6 +63,8 @@ export interface ViewCookie {
 interface OpenView {
   page: Page;
   session: CDPSession;
+  box: ViewBox | null;
+  userAgent: string | null;
 }
 
 const bindingName = "__mavikWebViewCall";
@@ -116,9 +146,38 @@ function badArgs(message: string): PlatformException {
   return new PlatformException(badArgsCode, message);
 }
 
+// A shown view is one page, as a phone's web view is: popups open in it, and links to schemes
+// outside the allowed ones do nothing.
+const oneViewScript = (schemes: string[] | null) => `(() => {
+  const allowed = ${JSON.stringify(schemes)};
+  const goes = (href) => {
+    try {
+      const scheme = new URL(href, location.href).protocol.slice(0, -1).toLowerCase();
+      return allowed === null || allowed.includes(scheme);
+    } catch (e) { return false; }
+  };
+  try {
+    window.open = function (url) {
+      if (url !== undefined && url !== null && String(url) !== "" && goes(String(url))) location.href = new URL(String(url), location.href).href;
+      return null;
+    };
+  } catch (e) {}
+  document.addEventListener("click", (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+    if (!link) return;
+    if (!goes(link.getAttribute("href"))) { event.preventDefault(); return; }
+    if (link.target && link.target !== "_self") link.target = "_self";
+  }, true);
+  document.addEventListener("submit", (event) => {
+    const form = event.target;
+    if (form instanceof HTMLFormElement && form.target && form.target !== "_self") form.target = "_self";
+  }, true);
+})();`;
+
 /** Each script in its own block and guard, in order, so one failing leaves the others running. */
 function initScriptFor(spec: ViewSpec): string {
   const parts = [bridgeScript];
+  if (spec.box) parts.push(`if (window === window.top) {\n${oneViewScript(spec.navigationSchemes ?? null)}\n}`);
   if (!spec.mediaPlaybackWithoutGesture) parts.push(gestureRequiredScript);
   spec.userScripts.forEach((script, index) => {
     try {
@@ -141,6 +200,17 @@ function plain(value: unknown): StandardValue {
   } catch {
     return null;
   }
+}
+
+// Keys whose default action the page only takes with their key code (editing and moving).
+const keyCodes: Record<string, number> = {
+  Backspace: 8, Tab: 9, Enter: 13, Escape: 27, " ": 32, PageUp: 33, PageDown: 34, End: 35, Home: 36,
+  ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46,
+};
+
+function virtualKeyCode(key: string): number | undefined {
+  if (key in keyCodes) return keyCodes[key];
+  return key.length === 1 ? key.toUpperCase().charCodeAt(0) : undefined;
 }
 
 export interface ChromiumWebViewsOptions {
@@ -181,7 +251,8 @@ export class ChromiumWebViews {
     const page = await context.newPage();
     try {
       const session = await context.newCDPSession(page);
-      if (spec.userAgent) await session.send("Emulation.setUserAgentOverride", { userAgent: spec.userAgent });
+      const userAgent = spec.userAgent ?? (spec.box ? mobileUserAgent : null);
+      if (userAgent) await session.send("Emulation.setUserAgentOverride", { userAgent });
       await page.exposeBinding(bindingName, (_source, name: unknown, args: unknown) => {
         if (!this.views.has(spec.id)) return;
         this.onEvent({ view: spec.id, type: "handler", name: String(name), args: Array.isArray(args) ? args.map(plain) : [] });
@@ -192,8 +263,11 @@ export class ChromiumWebViews {
           if (this.views.has(spec.id)) this.onEvent({ view: spec.id, type: "request", url: request.url() });
         });
       }
-      this.views.set(spec.id, { page, session });
+      const view: OpenView = { page, session, box: spec.box ?? null, userAgent: spec.userAgent };
+      this.views.set(spec.id, view);
+      if (view.box) await this.show(spec.id, view);
     } catch (error) {
+      this.views.delete(spec.id);
       await page.close().catch(() => {});
       throw error;
     }
@@ -201,6 +275,146 @@ export class ChromiumWebViews {
     page.goto(spec.url, { waitUntil: "commit" }).catch((error: Error) => {
       if (this.views.has(spec.id)) this.warn(`loading ${spec.url} failed: ${error.message.split("\n")[0]}`);
     });
+  }
+
+  /** Follows the main frame's loading and sends the page's pictures, sized to the box. */
+  private async show(id: string, view: OpenView): Promise<void> {
+    const { session } = view;
+    const emit = (event: ViewEvent) => {
+      if (this.views.get(id) === view) this.onEvent(event);
+    };
+    await session.send("Page.enable");
+    const tree = await session.send("Page.getFrameTree");
+    const mainId = tree.frameTree.frame.id;
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined || frame.id !== mainId) return;
+      emit({ view: id, type: "loadStart", url: frame.url });
+      emit({ view: id, type: "progress", progress: 10 });
+    });
+    session.on("Page.domContentEventFired", () => emit({ view: id, type: "progress", progress: 70 }));
+    session.on("Page.loadEventFired", () => {
+      emit({ view: id, type: "progress", progress: 100 });
+      emit({ view: id, type: "loadStop", url: view.page.url() });
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === mainId) emit({ view: id, type: "historyUpdate", url });
+    });
+    session.on("Page.screencastFrame", ({ data, sessionId }) => {
+      session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+      emit({ view: id, type: "frame", data: new Uint8Array(Buffer.from(data, "base64")) });
+    });
+    await this.applyBox(view);
+  }
+
+  private async applyBox(view: OpenView): Promise<void> {
+    const box = view.box!;
+    const { session } = view;
+    await session.send("Emulation.setDeviceMetricsOverride", {
+      width: box.width,
+      height: box.height,
+      deviceScaleFactor: box.pixelRatio,
+      mobile: box.mobile,
+    });
+    await session.send("Emulation.setTouchEmulationEnabled", { enabled: box.mobile, maxTouchPoints: box.mobile ? 5 : 1 });
+    await session.send("Page.stopScreencast").catch(() => {});
+    await session.send("Page.startScreencast", {
+      format: "jpeg",
+      quality: 80,
+      maxWidth: Math.round(box.width * box.pixelRatio),
+      maxHeight: Math.round(box.height * box.pixelRatio),
+    });
+  }
+
+  private viewOf(id: string): OpenView {
+    const view = this.views.get(id);
+    if (!view) throw new PlatformException("unknownView", `no view ${id}`);
+    return view;
+  }
+
+  private shownViewOf(id: string): OpenView {
+    const view = this.viewOf(id);
+    if (!view.box) throw badArgs(`view ${id} is not shown`);
+    return view;
+  }
+
+  async title(id: string): Promise<string> {
+    return this.viewOf(id).page.title();
+  }
+
+  /** A new user agent for the next loads; none gives a shown view the phone browser's. */
+  async setUserAgent(id: string, userAgent: string | null): Promise<void> {
+    const view = this.viewOf(id);
+    view.userAgent = userAgent;
+    const agent = userAgent ?? (view.box ? mobileUserAgent : null);
+    // Without an override of its own, an off-screen view goes back to the browser's agent.
+    const base = agent ?? (await view.page.evaluate(() => navigator.userAgent).catch(() => ""));
+    if (base !== "") await view.session.send("Emulation.setUserAgentOverride", { userAgent: base });
+  }
+
+  async reload(id: string): Promise<void> {
+    await this.viewOf(id).session.send("Page.reload", {});
+  }
+
+  /** The entries before the shown one, without the blank page every view starts on. */
+  private async earlierEntries(view: OpenView): Promise<{ id: number }[]> {
+    const history = await view.session.send("Page.getNavigationHistory");
+    return history.entries.slice(0, history.currentIndex).filter((entry) => entry.url !== "about:blank");
+  }
+
+  async canGoBack(id: string): Promise<boolean> {
+    return (await this.earlierEntries(this.viewOf(id))).length > 0;
+  }
+
+  async goBack(id: string): Promise<void> {
+    const view = this.viewOf(id);
+    const earlier = await this.earlierEntries(view);
+    const entry = earlier[earlier.length - 1];
+    if (entry) await view.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  async resize(id: string, box: ViewBox): Promise<void> {
+    const view = this.shownViewOf(id);
+    view.box = box;
+    await this.applyBox(view);
+  }
+
+  async input(id: string, event: ViewInput): Promise<void> {
+    const { session } = this.shownViewOf(id);
+    switch (event.kind) {
+      case "mouse":
+        await session.send("Input.dispatchMouseEvent", {
+          type: event.type === "down" ? "mousePressed" : event.type === "up" ? "mouseReleased" : "mouseMoved",
+          x: event.x,
+          y: event.y,
+          button: event.button,
+          clickCount: event.clicks,
+        });
+        return;
+      case "wheel":
+        await session.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: event.x, y: event.y, deltaX: event.dx, deltaY: event.dy });
+        return;
+      case "touch": {
+        const type = ({ start: "touchStart", move: "touchMove", end: "touchEnd", cancel: "touchCancel" } as const)[event.type];
+        await session.send("Input.dispatchTouchEvent", { type, touchPoints: event.points.map(({ x, y, id }) => ({ x, y, id })) });
+        return;
+      }
+      case "key":
+        await session.send("Input.dispatchKeyEvent", {
+          type: event.type === "up" ? "keyUp" : event.text !== "" ? "keyDown" : "rawKeyDown",
+          key: event.key,
+          code: event.code,
+          text: event.type === "up" ? undefined : event.text || undefined,
+          modifiers: event.modifiers,
+          windowsVirtualKeyCode: virtualKeyCode(event.key),
+        });
+        return;
+      case "text":
+        await session.send("Input.insertText", { text: event.text });
+        return;
+      case "composition":
+        await session.send("Input.imeSetComposition", { text: event.text, selectionStart: event.text.length, selectionEnd: event.text.length });
+        return;
+    }
   }
 
   /** Runs the script in the main frame's page world, as a script (its completion value is the answer). */

@@ -1,7 +1,7 @@
 import { createStore } from "jotai";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
-import { BrowserSites, browserSitesKey, browserSitesProvider, browserSitesText, readBrowserSites, type BrowserSite } from "./browser_sites";
+import { BrowserSites, browserSitesKey, browserSitesProvider, browserSitesText, readBrowserSites, siteName, type BrowserSite } from "./browser_sites";
 
 const storeWith = (text: string) => new MemoryPreferenceStore({ [browserSitesKey]: { type: "string", value: text } });
 
@@ -21,11 +21,17 @@ describe("readBrowserSites", () => {
     ["nothing stored", null],
     ["text that is not JSON", "[{"],
     ["JSON that is not a list", '{"host":"a.com"}'],
-    ["an icon that is not Base64", JSON.stringify([stored("a.com", 1), stored("b.com", 2, { icon: "not base64!" })])],
-    ["an icon without its padding", JSON.stringify([stored("a.com", 1, { icon: "AQI" })])],
-    ["a visit time outside the date range", JSON.stringify([stored("a.com", 9e15)])],
   ])("reads %s as an empty history", (_case, text) => {
     expect(readBrowserSites(text)).toEqual([]);
+  });
+
+  it.each([
+    ["an icon that is not Base64", stored("b.com", 2, { icon: "not base64!" })],
+    ["an icon without its padding", stored("b.com", 2, { icon: "AQI" })],
+    ["a visit time outside the date range", stored("b.com", 9e15)],
+  ])("skips a site with %s and keeps the others, pinned ones included", (_case, bad) => {
+    const text = JSON.stringify([stored("a.com", 1, { pinned: true }), bad, stored("c.com", 3)]);
+    expect(readBrowserSites(text).map((entry) => entry.host)).toEqual(["a.com", "c.com"]);
   });
 
   it("skips elements without a text host and url and an integer time, and takes only true as pinned", () => {
@@ -101,5 +107,65 @@ describe("BrowserSites", () => {
     const sites = store.get(browserSitesProvider);
     expect(store.get(browserSitesProvider)).toBe(sites);
     expect(sites.state).toHaveLength(2);
+  });
+});
+
+describe("visits, pins and the limit", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("records one site per host across its www and m hosts, the latest address kept", () => {
+    const sites = new BrowserSites(storeWith("[]"));
+    sites.visit("https://www.example.com/a");
+    sites.visit("https://m.example.com/b");
+    expect(sites.state.map(({ host, url }) => [host, url])).toEqual([["example.com", "https://m.example.com/b"]]);
+    sites.visit("not an address");
+    expect(sites.state).toHaveLength(1);
+  });
+
+  it("makes each visit the latest, 1 ms apart within one millisecond and after the clock went back", () => {
+    vi.useFakeTimers({ now: 10_000 });
+    const sites = new BrowserSites(storeWith(JSON.stringify([stored("future.com", 50_000)])));
+    sites.visit("https://a.com/");
+    sites.visit("https://b.com/");
+    expect(sites.state.map((entry) => [entry.host, entry.at.getTime()])).toEqual([
+      ["b.com", 50_002],
+      ["a.com", 50_001],
+      ["future.com", 50_000],
+    ]);
+  });
+
+  it("drops the unpinned site visited longest ago past 8, but never a pinned one", () => {
+    const eight = Array.from({ length: 8 }, (_, i) => stored(`s${i}.com`, i + 1));
+    const sites = new BrowserSites(storeWith(JSON.stringify(eight)));
+    sites.visit("https://ninth.com/");
+    expect(sites.state.map((entry) => entry.host)).not.toContain("s0.com");
+    expect(sites.state).toHaveLength(8);
+
+    const pinned = Array.from({ length: 9 }, (_, i) => stored(`p${i}.com`, i + 1, { pinned: true }));
+    const full = new BrowserSites(storeWith(JSON.stringify(pinned)));
+    full.visit("https://loose.com/");
+    expect(full.state.map((entry) => entry.host)).toEqual(pinned.map((entry) => entry.host).reverse());
+  });
+
+  it("pins before every unpinned site, unpins back by visit time, and removes", () => {
+    const preferences = storeWith(JSON.stringify([stored("a.com", 1), stored("b.com", 2)]));
+    const sites = new BrowserSites(preferences);
+    sites.pin("a.com", true);
+    expect(sites.state.map((entry) => entry.host)).toEqual(["a.com", "b.com"]);
+    sites.pin("a.com", false);
+    expect(sites.state.map((entry) => entry.host)).toEqual(["b.com", "a.com"]);
+    sites.pin("unknown.com", true);
+    expect(sites.of("unknown.com")).toBeNull();
+    sites.remove("b.com");
+    expect(JSON.parse(preferences.getString(browserSitesKey)!).map((entry: { host: string }) => entry.host)).toEqual(["a.com"]);
+  });
+
+  it.each([
+    ["example.com", "example"],
+    ["news.bbc.co.uk", "bbc"],
+    ["video.example.com", "example"],
+    ["localhost", "localhost"],
+  ])("names %s %s", (host, name) => {
+    expect(siteName(host)).toBe(name);
   });
 });

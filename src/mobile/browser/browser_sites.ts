@@ -4,6 +4,7 @@ import { atom } from "jotai";
 import type { PreferenceStore } from "@platform/prefs/preference_store";
 import { appLogger } from "../../core/logging/app_logger";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
+import { WebAddress } from "../platforms/web_address";
 
 export const browserSitesKey = "browser.sites";
 
@@ -47,16 +48,41 @@ function siteFrom(element: unknown): BrowserSite | null {
   return { host, url, pinned: pinned === true, at: when, icon: typeof icon === "string" ? iconFrom(icon) : null };
 }
 
-/** The stored list; anything unreadable in it gives an empty history and stays stored until the next save. */
+/** A site that cannot be read is skipped, not the whole history: the next save would drop the rest, pinned sites too. */
+function readableSite(element: unknown): BrowserSite | null {
+  try {
+    return siteFrom(element);
+  } catch {
+    return null;
+  }
+}
+
+/** The stored list; text that is not a JSON list gives an empty history, which stays stored until the next save. */
 export function readBrowserSites(stored: string | null): BrowserSite[] {
   try {
     const decoded: unknown = JSON.parse(stored ?? "[]");
     if (!Array.isArray(decoded)) return [];
-    return ordered(decoded.map(siteFrom).filter((site): site is BrowserSite => site !== null));
+    return ordered(decoded.map(readableSite).filter((site): site is BrowserSite => site !== null));
   } catch {
     return [];
   }
 }
+
+/** The address's host in lower case without one leading "www." or "m."; "" without one. */
+export function siteHost(address: string): string {
+  const host = WebAddress.parse(address)?.host ?? "";
+  return host.replace(/^(?:www|m)\./, "");
+}
+
+/** A short name for a tile: the registered name, also under a two-part country domain. */
+export function siteName(host: string): string {
+  const labels = host.split(".");
+  if (labels.length < 2) return host;
+  if (labels.length >= 3 && labels[labels.length - 2].length <= 3) return labels[labels.length - 3];
+  return labels[labels.length - 2];
+}
+
+const siteLimit = 8;
 
 /** The stored form: the keys in this order, "icon" only for a site that has one. */
 export function browserSitesText(sites: readonly BrowserSite[]): string {
@@ -90,13 +116,44 @@ export class BrowserSites {
     return () => this.listeners.delete(listener);
   };
 
+  of(host: string): BrowserSite | null {
+    return this.sites.find((site) => site.host === host) ?? null;
+  }
+
+  /** Records a visit: the host's site takes the address and becomes the latest, even after the clock went back. */
+  visit(address: string): void {
+    const host = siteHost(address);
+    if (host === "") return;
+    const newest = this.sites.reduce((latest, site) => Math.max(latest, site.at.getTime()), 0);
+    const now = Date.now();
+    const at = new Date(newest >= now ? newest + 1 : now);
+    const before = this.of(host);
+    const visited: BrowserSite = before ? { ...before, url: address, at } : { host, url: address, pinned: false, at, icon: null };
+    this.save([...this.sites.filter((site) => site.host !== host), visited]);
+  }
+
+  pin(host: string, pinned: boolean): void {
+    if (!this.of(host)) return;
+    this.save(this.sites.map((site) => (site.host === host ? { ...site, pinned } : site)));
+  }
+
+  remove(host: string): void {
+    this.save(this.sites.filter((site) => site.host !== host));
+  }
+
   /** Empties the history. */
   clear(): void {
     this.save([]);
   }
 
   private save(sites: readonly BrowserSite[]): void {
-    this.sites = ordered(sites);
+    const kept = ordered(sites);
+    // Pinned sites are never dropped for the limit; the unpinned one visited longest ago goes first.
+    while (kept.length > siteLimit && kept.some((site) => !site.pinned)) {
+      const last = kept.map((site) => site.pinned).lastIndexOf(false);
+      kept.splice(last, 1);
+    }
+    this.sites = kept;
     for (const listener of [...this.listeners]) listener();
     // Not awaited: the list in memory has changed already.
     this.preferences.setString(browserSitesKey, browserSitesText(this.sites)).then(

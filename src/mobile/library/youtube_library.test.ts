@@ -54,6 +54,8 @@ describe("channelKey", () => {
     ["https://www.youtube.com/@caf\u00e9", `${channelOrigin}/@caf%C3%A9`],
     ["https://www.youtube.com", channelOrigin],
     ["/@someone/", `${channelOrigin}/@someone`],
+    ["@someone", `${channelOrigin}/@someone`],
+    ["https://vimeo.com/someone/", "https://vimeo.com/someone/"],
   ])("%s gives %s", (address, key) => {
     expect(channelKey(address)).toBe(key);
   });

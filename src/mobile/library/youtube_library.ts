@@ -4,6 +4,7 @@ import { syncSqlEngine, type SyncDatabase, type SyncRow } from "@platform/sql/sy
 import { appLogger } from "../../core/logging/app_logger";
 import { ChangeNotifier } from "../../core/providers/change_notifier";
 import { overridableAtom } from "../../core/providers/overridable_atom";
+import { SiteHosts } from "../platforms/site_hosts";
 import { OnlineVideo } from "../player/online_video";
 import type { ListedVideo } from "./youtube_browse";
 
@@ -89,13 +90,21 @@ export function channelKey(address: string): string {
   const trimmed = address.trim();
   let path: string;
   try {
-    // A base lets a bare path parse as the path it is.
-    path = new URL(trimmed, "https://base.invalid/").pathname;
+    // A base lets a bare path (or "@handle") parse as the path it is.
+    const parsed = new URL(trimmed, "https://base.invalid/");
+    // Another site's address keeps its own host: it must not pass for a YouTube channel.
+    if (parsed.hostname !== "base.invalid" && !isYoutubeHost(parsed.hostname)) return trimmed;
+    path = parsed.pathname;
   } catch {
     return trimmed;
   }
   if (path.endsWith("/")) path = path.slice(0, -1);
   return channelOrigin + path;
+}
+
+function isYoutubeHost(host: string): boolean {
+  const { main } = SiteHosts.youtube;
+  return host === main || host.endsWith(`.${main}`);
 }
 
 const historyKeep = 1000;

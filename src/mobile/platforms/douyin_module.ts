@@ -2,10 +2,11 @@ import { joinPath } from "@platform/files/app_files";
 import { MediaFormat, MediaInfo } from "../engine/media_info";
 import { douyinFilename, douyinPostId, isDouyinDirectFile } from "./douyin_address";
 import { DouyinPageReader } from "./douyin_page_reader";
-import { douyinHevcRefusalScript } from "./douyin_scripts";
-import { type DirectDownload, PlatformModule, readersFirst } from "./platform_module";
+import { type BrowserFind, browserFind, douyinBrowserFile, douyinSeenFiles, type ProbeAnswer } from "../browser/browser_find";
+import { douyinBrowserProbe, douyinBrowserScript } from "./douyin_browser";
+import { type BrowserMeta, type DirectDownload, PlatformModule, readersFirst } from "./platform_module";
 import { douyinHome, SiteHosts } from "./site_hosts";
-import { hostIs, type WebAddress } from "./web_address";
+import { hostIs, WebAddress } from "./web_address";
 
 const { domain, sharePage } = SiteHosts.douyin;
 
@@ -59,9 +60,35 @@ export class DouyinModule extends PlatformModule {
     return true;
   }
 
-  /** The page's codec tests refuse HEVC, as in the reader. */
+  /** The page's codec tests refuse HEVC, as in the reader, and its posts are collected. */
   override get browserScript(): string {
-    return douyinHevcRefusalScript;
+    return douyinBrowserScript;
+  }
+
+  override get browserProbe(): string {
+    return douyinBrowserProbe;
+  }
+
+  /** The post's best play address when the collector knows it; else the play addresses seen. */
+  override browserFinds(seen: readonly string[], _page: string, probe: ProbeAnswer | null): BrowserFind[] {
+    const file = douyinBrowserFile(probe);
+    if (file !== "") return [browserFind(file, WebAddress.parse(file)?.path ?? file)];
+    return douyinSeenFiles(seen);
+  }
+
+  override browserMeta(probe: ProbeAnswer | null): BrowserMeta | null {
+    const text = (entry: string) => {
+      const value = probe?.[entry];
+      return value === undefined || value === null ? "" : String(value);
+    };
+    const desc = text("desc").trim();
+    const cover = text("cover");
+    if (desc === "" && cover === "") return null;
+    return { thumbnail: cover.startsWith("https://") ? cover : null, title: desc };
+  }
+
+  override browserTitle(title: string): string {
+    return title.trim().replace(/\s*-?\s*\u6296\u97f3$/, "").trim();
   }
 
   override browserReferer(_page: string): string {

@@ -9,7 +9,49 @@ const onSiteTest =
   "var host = String(location.hostname).toLowerCase(); var domains = " +
   JSON.stringify([SiteHosts.douyin.domain, SiteHosts.douyin.sharePage]) +
   "; if (!domains.some(function (d) { return host === d || host.slice(-d.length - 1) === '.' + d; })) return;";
-const withDomain = (script: string) => script.replaceAll("ON_SITE_TEST", onSiteTest);
+export const withDomain = (script: string) => script.replaceAll("ON_SITE_TEST", onSiteTest).replaceAll("TAP_ANSWERS", tapAnswers);
+
+/**
+ * A page-script function that hands every textual answer of the page's fetch and request-object
+ * calls to onText(text, "fetch" or "xhr", address), and a parsed JSON answer to onValue; it never
+ * changes what the page gets.
+ */
+const tapAnswers = String.raw`function tapAnswers(onText, onValue) {
+    function textual(type) { return !type || /json|text|javascript/i.test(type); }
+    try {
+      var ownFetch = window.fetch;
+      if (typeof ownFetch === "function") {
+        window.fetch = function () {
+          var answer = ownFetch.apply(this, arguments);
+          try {
+            answer.then(function (response) {
+              try {
+                if (!textual(response.headers.get("content-type"))) return;
+                response.clone().text().then(function (text) { onText(text, "fetch", response.url); }, function () {});
+              } catch (e) {}
+            }, function () {});
+          } catch (e) {}
+          return answer;
+        };
+      }
+    } catch (e) {}
+    try {
+      var send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function () {
+        var request = this;
+        try {
+          request.addEventListener("load", function () {
+            try {
+              if (!textual(request.getResponseHeader("content-type"))) return;
+              if (request.responseType === "" || request.responseType === "text") onText(request.responseText, "xhr", request.responseURL);
+              else if (request.responseType === "json") onValue(request.response, "xhr", request.responseURL);
+            } catch (e) {}
+          });
+        } catch (e) {}
+        return send.apply(this, arguments);
+      };
+    } catch (e) {}
+  }`;
 
 /** Lets the page keep far more resource-timing entries than its default 250. */
 export const douyinTimingBufferScript = "try { performance.setResourceTimingBufferSize(20000); } catch (e) {}";
@@ -56,6 +98,7 @@ export const douyinHevcRefusalScript = withDomain(String.raw`(function () {
  */
 export const douyinPostScannerScript = withDomain(String.raw`(function () {
   try { ON_SITE_TEST } catch (e) { return; }
+  TAP_ANSWERS
   var w = window;
   if (!Array.isArray(w.__mavikTos)) w.__mavikTos = [];
   if (!Array.isArray(w.__mavikLog)) w.__mavikLog = [];
@@ -143,52 +186,14 @@ export const douyinPostScannerScript = withDomain(String.raw`(function () {
     } catch (e) {}
   }
 
-  function readable(type) {
-    return !type || /json|text|javascript/i.test(type);
-  }
-
   function pathOf(address) {
     try { return new URL(address, location.href).pathname; } catch (e) { return ""; }
   }
 
-  try {
-    var fetchBefore = w.fetch;
-    if (typeof fetchBefore === "function") {
-      w.fetch = function () {
-        var answer = fetchBefore.apply(this, arguments);
-        try {
-          answer.then(function (response) {
-            try {
-              if (!readable(response.headers.get("content-type"))) return;
-              var source = "fetch " + pathOf(response.url);
-              response.clone().text().then(function (text) { scan(text, source); }, function () {});
-            } catch (e) {}
-          }, function () {});
-        } catch (e) {}
-        return answer;
-      };
-    }
-  } catch (e) {}
-
-  try {
-    var sendBefore = XMLHttpRequest.prototype.send;
-    XMLHttpRequest.prototype.send = function () {
-      var request = this;
-      try {
-        request.addEventListener("load", function () {
-          try {
-            if (!readable(request.getResponseHeader("content-type"))) return;
-            var body;
-            if (request.responseType === "" || request.responseType === "text") body = request.responseText;
-            else if (request.responseType === "json") body = JSON.stringify(request.response);
-            else return;
-            scan(body, "xhr " + pathOf(request.responseURL));
-          } catch (e) {}
-        });
-      } catch (e) {}
-      return sendBefore.apply(this, arguments);
-    };
-  } catch (e) {}
+  tapAnswers(
+    function (text, kind, address) { scan(text, kind + " " + pathOf(address)); },
+    function (value, kind, address) { scan(JSON.stringify(value), kind + " " + pathOf(address)); }
+  );
 
   function scanScripts() {
     try {

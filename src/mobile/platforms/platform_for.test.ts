@@ -122,17 +122,6 @@ describe("module facts", () => {
   it("sends Douyin's home as Referer for every page", () => {
     expect(douyinModule.browserReferer("https://www.iesdouyin.com/share/video/1/")).toBe("https://www.douyin.com/");
   });
-
-  it("answers nothing found from the browser hooks until the browser's own rules exist", () => {
-    for (const module of platformModules) {
-      expect(module.browserFinds(["https://cdn.example.com/a.mp4"], "https://example.com/", null)).toEqual([]);
-      expect(module.browserMeta({ playing: [] })).toBeNull();
-      expect(module.browserTitle("  A title \n")).toBe("A title");
-      expect(module.browserProbe).toContain("playing");
-    }
-    expect(douyinModule.browserScript).toContain("hev1");
-    expect(youtubeModule.browserScript).toBeNull();
-  });
 });
 
 describe("TikTok links", () => {

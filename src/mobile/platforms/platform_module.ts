@@ -1,7 +1,7 @@
 // Everything the app does differently for one site. Modules are constant objects without state;
 // platformFor picks the one of an address.
 
-import type { BrowserFind, ProbeAnswer } from "../browser/browser_find";
+import { type BrowserFind, genericFinds, type ProbeAnswer, probeTexts } from "../browser/browser_find";
 import type { MediaInfo } from "../engine/media_info";
 import { WebAddress } from "./web_address";
 
@@ -108,8 +108,8 @@ export abstract class PlatformModule {
     return false;
   }
 
-  // The browser's hooks. Until the in-app browser's own rules arrive, every site answers with the
-  // defaults: no script, the generic probe, and nothing found.
+  // The in-app browser's hooks: by default no script, the probe of playing videos, and the generic
+  // grouping of what the page loaded.
 
   get browserScript(): string | null {
     return null;
@@ -119,8 +119,8 @@ export abstract class PlatformModule {
     return defaultProbe;
   }
 
-  browserFinds(_seen: readonly string[], _page: string, _probe: ProbeAnswer | null): BrowserFind[] {
-    return [];
+  browserFinds(seen: readonly string[], _page: string, probe: ProbeAnswer | null): BrowserFind[] {
+    return genericFinds(seen, { playingSrc: new Set(probeTexts(probe, "playing")) });
   }
 
   browserMeta(_probe: ProbeAnswer | null): BrowserMeta | null {
@@ -131,7 +131,10 @@ export abstract class PlatformModule {
     return title.trim();
   }
 
-  /** The page's scheme, "://", host (with its port) and "/"; the page itself when it has no authority. */
+  /**
+   * The page's scheme, "://", host and "/"; the page itself when it has no authority. The port stays:
+   * a server on another port is another origin, and its Referer check would refuse the page's own.
+   */
   browserReferer(page: string): string {
     const address = WebAddress.parse(page);
     if (!address || !address.hasAuthority || address.scheme === "" || address.host === "") return page;

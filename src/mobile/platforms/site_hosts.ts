@@ -18,6 +18,8 @@ export const SiteHosts = {
   instagram: {
     main: "instagram.com",
     short: "instagr.am",
+    /** The site's media CDN. */
+    cdn: "cdninstagram.com",
   },
   facebook: {
     main: "facebook.com",

@@ -1,4 +1,6 @@
-import { PlatformModule, readersFirst } from "./platform_module";
+import { type BrowserFind, browserFind, genericFinds, type ProbeAnswer } from "../browser/browser_find";
+import { type BrowserMeta, PlatformModule, readersFirst } from "./platform_module";
+import { tiktokBrowserPost, tiktokProbeScript } from "./tiktok_browser";
 import { SiteHosts } from "./site_hosts";
 import { TikTokDownloadPolicy } from "./tiktok_download_policy";
 import { hostIs, WebAddress } from "./web_address";
@@ -36,6 +38,29 @@ export class TiktokModule extends PlatformModule {
 
   override get plainBrowserOffer(): boolean {
     return true;
+  }
+
+  override get browserProbe(): string {
+    return tiktokProbeScript;
+  }
+
+  /** The post on screen for the engine to read; else what the page loaded. */
+  override browserFinds(seen: readonly string[], _page: string, probe: ProbeAnswer | null): BrowserFind[] {
+    const post = tiktokBrowserPost(probe);
+    return post === null ? genericFinds(seen) : [browserFind(post, post, { playing: true, viaEngine: true })];
+  }
+
+  override browserMeta(probe: ProbeAnswer | null): BrowserMeta | null {
+    if (tiktokBrowserPost(probe) === null) return null;
+    const text = (entry: string) => {
+      const value = probe?.[entry];
+      return value === undefined || value === null ? "" : String(value);
+    };
+    const author = text("author").replace("@", "");
+    let title = text("title").replace(/\s+/g, " ").trim();
+    if (title === "") title = author !== "" ? `TikTok @${author}` : `TikTok ${text("id")}`;
+    const cover = text("cover");
+    return { thumbnail: cover.startsWith("https://") ? cover : null, title };
   }
 }
 

@@ -1,7 +1,9 @@
+import { type BrowserFind, browserFind, type ProbeAnswer } from "../browser/browser_find";
 import type { MediaInfo } from "../engine/media_info";
 import { YoutubeFastRead } from "../engine/youtube_fast_read";
-import { PlatformModule, readersFirst } from "./platform_module";
-import { isYoutubeAddress } from "./youtube_address";
+import { type BrowserMeta, PlatformModule, readersFirst } from "./platform_module";
+import { SiteHosts, youtubeWatchUrl } from "./site_hosts";
+import { isYoutubeAddress, youtubeVideoId } from "./youtube_address";
 import type { WebAddress } from "./web_address";
 
 export class YoutubeModule extends PlatformModule {
@@ -35,6 +37,38 @@ export class YoutubeModule extends PlatformModule {
   override get plainBrowserOffer(): boolean {
     return true;
   }
+
+  override get browserProbe(): string {
+    return youtubeProbe;
+  }
+
+  /** The watch page of the video on screen, for the engine to read. */
+  override browserFinds(_seen: readonly string[], page: string, probe: ProbeAnswer | null): BrowserFind[] {
+    const url = probe?.["url"];
+    const id = youtubeVideoId(url === undefined || url === null ? page : String(url));
+    if (id === null) return [];
+    const watch = youtubeWatchUrl(id);
+    return [browserFind(watch, watch, { playing: true, viaEngine: true })];
+  }
+
+  override browserMeta(probe: ProbeAnswer | null): BrowserMeta | null {
+    const url = probe?.["url"];
+    const id = url === undefined || url === null ? null : youtubeVideoId(String(url));
+    if (id === null) return null;
+    const raw = probe?.["title"];
+    const title = (raw === undefined || raw === null ? "" : String(raw))
+      .replace(/^\(\d+\)\s*/, "")
+      .replace(/\s*-\s*YouTube$/, "")
+      .trim();
+    return { thumbnail: `https://${SiteHosts.youtube.picture}/vi/${id}/hqdefault.jpg`, title: title === "YouTube" ? "" : title };
+  }
 }
+
+const youtubeProbe = `(() => {
+  let url = "", title = "";
+  try { url = String(location.href); } catch (e) {}
+  try { title = String(document.title || ""); } catch (e) {}
+  return JSON.stringify({ url, title });
+})()`;
 
 export const youtubeModule = new YoutubeModule();

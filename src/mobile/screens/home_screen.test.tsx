@@ -258,7 +258,7 @@ describe("openRow", () => {
 
   it("plays the row alone when the queue does not hold it", async () => {
     const play = vi.spyOn(PlayerController.prototype, "play").mockResolvedValue(true);
-    await openRow(store, { mounted: true } as never, row(1), { queue: [row(2), row(3)] });
+    await openRow(store, { mounted: true, push: async () => undefined } as never, row(1), { queue: [row(2), row(3)] });
     expect(play.mock.calls[0][1]).toBe(0);
     expect(play.mock.calls[0][0].map((r) => r.id)).toEqual([1]);
   });

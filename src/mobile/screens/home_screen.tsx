@@ -223,7 +223,7 @@ export function HomeScreen({ onOpenLibrary, onOpenSettings }: HomeScreenProps) {
                 {MobileStrings.seeAll}
               </Button>
             </Box>
-            <Box data-testid="recent-strip" sx={{ display: "flex", gap: "10px", overflowX: "auto", pb: 0.5 }}>
+            <Box data-testid="home-recents" sx={{ display: "flex", gap: "10px", overflowX: "auto", pb: 0.5 }}>
               {recent.map((row) => (
                 <RecentCard key={row.id} row={row} width={compact ? 128 : 150} queue={recent} />
               ))}

@@ -8,7 +8,7 @@ import { AndroidEngine } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
 import { mobileDownloadsProvider } from "../downloads/mobile_downloads";
 import { playerProvider } from "../player/player_controller";
-import { openPlayerScreen } from "../shell_neighbours";
+import { openPlayerScreen } from "../player/player_screen";
 import { showSnackBar, type SnackBarAction } from "../widgets/snack_bar";
 
 type Store = Pick<ReturnType<typeof createStore>, "get" | "set">;
@@ -25,7 +25,7 @@ export async function openRow(store: Store, navigator: NavigatorState, row: Down
     const rows = queue?.some((item) => item.equals(row)) ? queue : [row];
     const played = await store.get(playerProvider).play(rows, rows.findIndex((item) => item.equals(row)));
     if (played) {
-      if (navigator.mounted) openPlayerScreen(navigator);
+      if (navigator.mounted) void openPlayerScreen(navigator);
       return;
     }
   } else if (await openDownloadedFile(row)) {

@@ -1,0 +1,158 @@
+// A shown web view on the machine's Chromium, driven as the app drives it: its pictures, the
+// user's input, its loading events, history, title, user agent and link rules. Skipped without Chromium.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { PlatformException } from "../../../platform/channels/exceptions";
+import { InProcessTransport } from "../../../platform/channels/in_process_transport";
+import { HostWebViewPlatform } from "../../../platform/webview/host_webview";
+import type { WebView, WebViewOptions } from "../../../platform/webview/webview";
+import { HostRouter } from "../../common/host_router";
+import type { DesktopContext } from "../context";
+import { locateChromium } from "../find_executable";
+import { mobileUserAgent, type ChromiumWebViews } from "./chromium_webviews";
+import { registerWebView } from "./register_webview";
+
+const chromiumPath = locateChromium();
+
+const pages: Record<string, string> = {
+  "/first": `<!doctype html><html><head><title>First</title><meta name="viewport" content="width=device-width"></head><body style="margin:0">
+    <a id="next" href="/second" target="_blank" style="display:block;width:200px;height:100px;background:red">next</a>
+    <a id="store" href="market://details?id=x" style="display:block;width:200px;height:100px">store</a>
+    <input id="field" style="width:200px;height:40px">
+    <script>document.getElementById("field").addEventListener("input", function (e) { document.title = "typed " + e.target.value; });</script>
+    </body></html>`,
+  "/second": `<!doctype html><html><head><title>Second</title></head><body>
+    <button id="push" onclick="history.pushState({}, '', '/second/inner')" style="width:200px;height:100px">push</button>
+    </body></html>`,
+};
+
+describe.skipIf(chromiumPath === null)("a shown desktop web view", () => {
+  let server: Server;
+  let origin: string;
+  let dataDir: string;
+  let views: ChromiumWebViews;
+  let platform: HostWebViewPlatform;
+  const agents: string[] = [];
+  const open: WebView[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "shown-webview-"));
+    server = createServer((request, response) => {
+      agents.push(request.headers["user-agent"] ?? "");
+      const page = pages[(request.url ?? "/").split("?")[0]];
+      if (page) response.writeHead(200, { "content-type": "text/html" }).end(page);
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const router = new HostRouter();
+    const context: DesktopContext = { dataDir, router, emit: () => {}, callApp: () => Promise.reject(new Error("no page")) };
+    views = registerWebView(context);
+    platform = new HostWebViewPlatform(new InProcessTransport(router));
+  });
+
+  afterAll(async () => {
+    await Promise.all(open.map((view) => view.dispose().catch(() => {})));
+    await views?.close();
+    server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function show(options: Partial<WebViewOptions> = {}) {
+    const events: string[] = [];
+    const frames: Uint8Array[] = [];
+    const view = await platform.create({
+      url: `${origin}/first`,
+      box: { width: 360, height: 640, pixelRatio: 2, mobile: true },
+      navigationSchemes: ["http", "https", "about", "data", "blob", "javascript"],
+      onLoadStart: (url) => events.push(`start ${url}`),
+      onLoadStop: (url) => events.push(`stop ${url}`),
+      onProgress: (value) => events.push(`progress ${value}`),
+      onHistoryUpdate: (url) => events.push(`history ${url}`),
+      onFrame: (jpeg) => frames.push(jpeg),
+      ...options,
+    });
+    open.push(view);
+    await vi.waitFor(() => expect(events).toContain(`stop ${origin}/first`), { timeout: 15_000 });
+    return { view, events, frames };
+  }
+
+  const tap = async (view: WebView, x: number, y: number) => {
+    await view.input({ kind: "touch", type: "start", points: [{ x, y, id: 1 }] });
+    await view.input({ kind: "touch", type: "end", points: [] });
+  };
+
+  it("draws the page as JPEG pictures of the box's device pixels, as a phone's browser", async () => {
+    const { view, frames, events } = await show();
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0), { timeout: 10_000 });
+    const jpeg = frames[frames.length - 1];
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    expect(events).toEqual(expect.arrayContaining([`start ${origin}/first`, "progress 10", "progress 100"]));
+    expect(agents[agents.length - 1]).toBe(mobileUserAgent);
+    expect(await view.evaluate("[innerWidth, devicePixelRatio, navigator.maxTouchPoints > 0]")).toEqual([360, 2, true]);
+    expect(await view.title()).toBe("First");
+    expect(await view.canGoBack()).toBe(false);
+  });
+
+  it("takes taps and typing, opens a new-window link in the same view, and goes back through its history", async () => {
+    const { view, events } = await show();
+    await tap(view, 100, 250);
+    await view.input({ kind: "text", text: "héllo" });
+    await view.input({ kind: "key", type: "down", key: "!", code: "Digit1", text: "!", modifiers: 8 });
+    await view.input({ kind: "key", type: "up", key: "!", code: "Digit1", text: "", modifiers: 8 });
+    await vi.waitFor(async () => expect(await view.title()).toBe("typed héllo!"), { timeout: 5_000 });
+
+    await tap(view, 100, 50);
+    await vi.waitFor(() => expect(events).toContain(`stop ${origin}/second`), { timeout: 10_000 });
+    expect(await view.canGoBack()).toBe(true);
+    await view.input({ kind: "mouse", type: "down", x: 50, y: 30, button: "left", clicks: 1 });
+    await view.input({ kind: "mouse", type: "up", x: 50, y: 30, button: "left", clicks: 1 });
+    await vi.waitFor(() => expect(events).toContain(`history ${origin}/second/inner`), { timeout: 5_000 });
+
+    await view.goBack();
+    await view.goBack();
+    await vi.waitFor(async () => expect(await view.title()).toBe("First"), { timeout: 10_000 });
+    expect(await view.canGoBack()).toBe(false);
+  });
+
+  it("does nothing for a link to another scheme", async () => {
+    const { view, events } = await show();
+    const before = events.length;
+    await tap(view, 100, 150);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events.slice(before).filter((event) => event.startsWith("start"))).toEqual([]);
+    expect(await view.evaluate("location.pathname")).toBe("/first");
+  });
+
+  it("changes its user agent for the next load and reloads", async () => {
+    const { view, events } = await show();
+    await view.setSettings({ userAgent: "Desktop/1.0" });
+    const loads = events.filter((event) => event.startsWith("stop")).length;
+    await view.reload();
+    await vi.waitFor(() => expect(events.filter((event) => event.startsWith("stop")).length).toBe(loads + 1), { timeout: 10_000 });
+    expect(agents[agents.length - 1]).toBe("Desktop/1.0");
+    await view.setSettings({ userAgent: null });
+    await view.reload();
+    await vi.waitFor(() => expect(agents[agents.length - 1]).toBe(mobileUserAgent), { timeout: 10_000 });
+  });
+
+  it.each([
+    ["a box too large", { width: 100000, height: 10, pixelRatio: 1, mobile: true }],
+    ["a ratio of zero", { width: 100, height: 10, pixelRatio: 0, mobile: true }],
+  ])("refuses %s", async (_name, box) => {
+    const { view } = await show();
+    await expect(view.resize(box)).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it("refuses input that is not of a known kind, and input for an off-screen view", async () => {
+    const { view } = await show();
+    await expect(view.input({ kind: "drag" } as never)).rejects.toThrow(/kind/);
+    const hidden = await platform.create({ url: `${origin}/first` });
+    open.push(hidden);
+    await expect(hidden.input({ kind: "text", text: "x" })).rejects.toThrow(/not shown/);
+  });
+});
