@@ -154,9 +154,11 @@ describe("the studio tab end to end", () => {
   it("trims with a fast cut and with an exact cut", async () => {
     await openToolFor("Concert", "trim");
     await page.getByTestId("range-editor").waitFor();
-    // From 2 s: the start stepper twice.
+    // From 2 s: the start stepper twice; the frame at the start is shown from the host's files.
     await page.getByTestId("start-plus").click();
     await page.getByTestId("start-plus").click();
+    await expect.poll(() => page.getByTestId("range-frame").getAttribute("src"), { timeout: 10_000 }).toMatch(/\/files\/studio\/tmp\/frames\/\d+_20\.jpg/);
+    expect(await page.getByTestId("keep-duration").textContent()).toBe("Keep 0:06.0");
     const fast = await runToDone();
     expect((await expectPlayableRow(fast)).filename).toBe("Concert (Trim).mp4");
 

@@ -21,7 +21,7 @@ import { showHostLinkPage, watchHostLink } from "./host_link_page";
 import { _navigatorKey } from "./mobile_app";
 import { MobileBrand } from "./mobile_brand";
 import { runMobileApp } from "./mobile_main";
-import { setStudioFileAddresses } from "./studio/studio_tool_page";
+import { setStudioFileAddresses } from "./studio/studio_elements";
 import { installSystemBack } from "./system_back";
 
 /**

@@ -15,7 +15,7 @@ import { MobileStrings } from "../mobile_strings";
 import { usePal, type MavikPalette } from "../mobile_theme";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { PrimaryButton } from "../widgets/primary_button";
-import { StudioFileCard, useSay } from "./studio_elements";
+import { StudioFileCard, useHostFileAddress, useSay } from "./studio_elements";
 import type { StudioJob, StudioSource } from "./studio_job";
 import { OptionsFor } from "./studio_option_panels";
 import { pickStudioFile } from "./studio_pick";
@@ -100,28 +100,6 @@ function FramePicture({ path }: { path: string }) {
   );
 }
 
-/** The address the page can load a file of the host's data folder from, or null. */
-function useHostFileAddress(path: string): string | null {
-  const [address, setAddress] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    hostFileAddress(path)
-      .then((found) => live && setAddress(found))
-      .catch(() => live && setAddress(null));
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  return address;
-}
-
-/** How the page reaches the host's files; start-up sets it (none in tests). */
-let hostFileAddress: (path: string) => Promise<string | null> = async () => null;
-
-export function setStudioFileAddresses(resolve: (path: string) => Promise<string | null>): void {
-  hostFileAddress = resolve;
-}
-
 export function StudioToolPage(props: ToolPageProps) {
   const pal = usePal();
   const store = useStore();
@@ -148,10 +126,8 @@ export function StudioToolPage(props: ToolPageProps) {
   const model = modelRef.current;
 
   useEffect(() => {
-    model.mounted = true;
-    void model.begin();
+    model.attach();
     return () => model.dispose();
-    // The page's inputs are fixed for its life.
   }, [model]);
 
   const picking: Picking = {

@@ -103,6 +103,7 @@ export class ToolPageModel {
   message = "";
   failure = StudioFailure.other;
   mounted = true;
+  private begun = false;
   private unlisten: (() => void) | null = null;
 
   constructor(
@@ -131,11 +132,24 @@ export class ToolPageModel {
     }
   }
 
+  /** The page is shown: its work starts once, and a followed job is heard again after a remount. */
+  attach(): void {
+    this.mounted = true;
+    if (this.job && this.phase === Phase.running && !this.unlisten) this.listenTo(this.job);
+    if (this.begun) return;
+    this.begun = true;
+    void this.begin();
+  }
+
   dispose(): void {
     this.mounted = false;
     this.unlisten?.();
     this.unlisten = null;
-    this.position.dispose();
+  }
+
+  private listenTo(job: StudioJob): void {
+    this.unlisten?.();
+    this.unlisten = job.addListener(() => this.mounted && this.deps.changed());
   }
 
   private change(apply: () => void): void {
@@ -251,8 +265,7 @@ export class ToolPageModel {
   }
 
   async follow(job: StudioJob): Promise<void> {
-    this.unlisten?.();
-    this.unlisten = job.addListener(() => this.mounted && this.deps.changed());
+    this.listenTo(job);
     this.job = job;
     this.change(() => {
       this.phase = Phase.running;
