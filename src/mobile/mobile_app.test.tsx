@@ -22,6 +22,7 @@ import { homeUrlProvider } from "./screens/home_url";
 import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
+  AndroidUpdate,
   androidUpdateProvider,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
@@ -141,7 +142,7 @@ describe("_Gate", () => {
   });
 
   it("a mandatory update blocks even a first start until it is deferred", async () => {
-    store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true });
+    store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, true, null));
     await showApp();
     expect(screen.getByTestId("required-update-screen")).toBeInTheDocument();
     act(() => store.set(requiredUpdateDeferredProvider, true));
@@ -150,7 +151,7 @@ describe("_Gate", () => {
 
   it("an update that is not mandatory does not stop the gate", async () => {
     await welcomed();
-    store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: false });
+    store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, false, null));
     await showApp();
     expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
   });
@@ -251,7 +252,7 @@ describe("MobileShell", () => {
       await settle();
       const player = store.get(playerProvider);
       Object.assign(player, { snapshot: { id: "/downloads/a.mp4", count: 1, playing: false } });
-      act(() => store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true }));
+      act(() => store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, true, null)));
       expect(screen.queryByTestId("mobile-shell")).toBeNull();
 
       host.answer("mavik/platform", "takeSharedText", null);
@@ -290,7 +291,7 @@ describe("MobileShell", () => {
     const player = store.get(playerProvider);
     expect(player.onOpenScreen).not.toBeNull();
 
-    act(() => store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true }));
+    act(() => store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, true, null)));
     expect(screen.getByTestId("required-update-screen")).toBeInTheDocument();
     expect(player.onOpenScreen).toBeNull();
 

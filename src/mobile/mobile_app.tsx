@@ -42,6 +42,7 @@ import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
+import { StudioScreen } from "./studio/studio_screen";
 import { SnackBarHost } from "./widgets/snack_bar";
 
 /** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
@@ -366,7 +367,7 @@ export function MobileShell() {
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => void openSettings(_navigatorKey.current!)} />)}
         {page(1, <LibraryScreen />)}
-        {page(2, <TabPlaceholder index={2} />)}
+        {page(2, <StudioScreen />)}
         {page(3, tab === 3 || exploreSeen ? <TabPlaceholder index={3} /> : null)}
       </Box>
       <MiniPlayer />
