@@ -207,6 +207,11 @@ function usePress(onTap: () => void, onLongPress: () => void) {
       if (pressed.current) pressed.current = false;
       else onTap();
     },
+    onKeyDown: (event: React.KeyboardEvent) => {
+      if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
+      event.preventDefault();
+      onTap();
+    },
     onContextMenu: (event: React.MouseEvent) => {
       event.preventDefault();
       stop();

@@ -306,6 +306,9 @@ describe("the finished card and the song row", () => {
     await click(cardOf("Berry"));
     expect(screen.queryByTestId("choosing-bar")).toBeNull();
     expect(within(cardOf("Apple")).getByTestId("row-more")).toBeInTheDocument();
+    // From the keyboard, Enter opens as a tap does.
+    fireEvent.keyDown(cardOf("Berry"), { key: "Enter" });
+    expect(openRow).toHaveBeenLastCalledWith(store, navigatorKey.current, b, { queue: [a, b] });
   });
 
   it("a long press by holding the pointer chooses without opening", async () => {
