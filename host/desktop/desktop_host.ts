@@ -22,6 +22,7 @@ import { registerStudioFiles } from "./studio_files";
 import { receivePick, registerPickedFiles, uploadPath } from "./picked_upload";
 import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
+import { registerUpdate } from "./update/register_update";
 import { registerYoutube } from "./youtube/register_youtube";
 
 export interface HostLog {
@@ -167,6 +168,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const http = registerHttp(context, () => listeningPort);
   registerYoutube(context, http);
   registerPlayer(context);
+  const update = registerUpdate(context, () => listeningPort);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
@@ -269,7 +271,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
             }),
         );
         await Promise.all(closingSockets);
-        await Promise.allSettled([engine.close(), webViews.close(), http.close()]);
+        await Promise.allSettled([engine.close(), webViews.close(), http.close(), update.close()]);
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

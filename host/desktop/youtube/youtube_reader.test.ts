@@ -170,3 +170,24 @@ describe("YoutubeReader videos", () => {
     expect(error?.code).toBe(code);
   });
 });
+
+describe("YoutubeReader kiosks", () => {
+  const tabbed = (content: unknown) => ({
+    contents: { twoColumnBrowseResultsRenderer: { tabs: [{ tabRenderer: { title: "Now", selected: true, content } }] } },
+  });
+  const route: Route = (endpoint, body) => {
+    if (endpoint !== "/browse") return undefined;
+    if (body.continuation === "trending-2") return { body: browseContinuation([videoRenderer("bbbbbbbbbbb", { length: "0:59" })], null) };
+    if (body.browseId === "FEtrending") return { body: tabbed(richGrid([videoRenderer("aaaaaaaaaaa", { length: "2:00" })], "trending-2")) };
+    return undefined;
+  };
+
+  it("reads a trending list and its next page under the kiosk's key, and refuses an unknown kiosk", async () => {
+    const { reader, asked } = readerOn(route);
+    expect(await reader.kiosks()).toContain("trending");
+    expect(await reader.kiosk("trending")).toEqual({ items: [expect.objectContaining({ id: "aaaaaaaaaaa", duration: 120 })], more: true });
+    expect(await reader.more("kiosk:trending")).toEqual({ items: [expect.objectContaining({ id: "bbbbbbbbbbb", duration: 59 })], more: false });
+    expect(asked.map((call) => call.body.continuation ?? call.body.browseId)).toEqual(["FEtrending", "trending-2"]);
+    await expect(reader.kiosk("toString")).rejects.toMatchObject({ code: "bad-args" });
+  });
+});
