@@ -2,7 +2,6 @@
 // in the least form that lets them run until those parts exist. Each keeps the name its owner will
 // give it, so moving it to its own module changes only the imports.
 
-import { atom } from "jotai";
 import type { OnlineVideo } from "./player/online_video";
 import type { NavigatorState } from "@platform/navigator/navigator_state";
 import type { StudioSource } from "./studio/studio_job";
@@ -30,7 +29,7 @@ export const openStudioTool: ((navigator: NavigatorState, tool: StudioTool, sour
 };
 
 /** The source chosen for the Studio tab; the library's studio entry sets it before switching there. */
-export const studioSourceProvider = atom<StudioSource | null>(null);
+export { studioSourceProvider } from "./studio/studio_pick";
 
 /** Stand-in: there is no watch screen yet. */
 export async function openWatch(_navigator: NavigatorState, _video: OnlineVideo): Promise<void> {}

@@ -86,7 +86,7 @@ export function RangePicker({ model, pal, probe }: { model: ToolPageModel; pal: 
         }}
         onChangeCommitted={() => model.dragEnded()}
         getAriaLabel={(index) => (index === 0 ? MobileStrings.fromTime : MobileStrings.toTime)}
-        sx={{ color: pal.accent }}
+        sx={{ color: pal.accent, mx: 1, width: "calc(100% - 16px)" }}
       />
       <Box data-testid="keep-duration" sx={{ textAlign: "center", fontWeight: 700, color: pal.accent }}>
         {MobileStrings.keepDuration(clock(end - start))}

@@ -85,14 +85,14 @@ export function DoneView({ model, pal }: { model: ToolPageModel; pal: MavikPalet
       </Box>
       <StudioFileCard source={result} probe={model.rowProbe} size={row.totalBytes} />
       {ab ? <StudioAbPlayer resultPath={filePathOf(row)} sourcePath={src.path} /> : null}
-      <Box sx={{ display: "flex", gap: 1 }}>
-        <Box sx={{ flex: 1 }}>
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1 }}>
+        <Box sx={{ minWidth: 0 }}>
           <PrimaryButton label={MobileStrings.share} icon={<ShareRounded />} height={48} fullWidth onPressed={() => void shareDownloadedFile(row).catch(() => false)} />
         </Box>
         <Button
           variant="outlined"
           startIcon={<PlayArrowRounded />}
-          sx={{ flex: 1, height: 48, borderRadius: "10px" }}
+          sx={{ height: 48, borderRadius: "10px" }}
           onClick={() => void openDownloadedFile(row).catch(() => false)}
           data-testid="done-play"
         >

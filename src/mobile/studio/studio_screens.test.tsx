@@ -251,6 +251,38 @@ describe("the option panels", () => {
   });
 });
 
+describe("the range editor and the preview block", () => {
+  it("steps the start by a second and offers the listening position only for a file with sound", async () => {
+    const model = await pageWith(StudioTool.trim, { seconds: 60 });
+    const redraw = () => {
+      cleanup();
+      draw((pal) => <OptionsFor model={model} pal={pal} probe={model.probe} />);
+    };
+    redraw();
+    fireEvent.click(screen.getByTestId("start-plus"));
+    redraw();
+    expect(screen.getByTestId("start-label").textContent).toBe("From 0:01.0");
+    expect(screen.getByTestId("keep-duration").textContent).toBe("Keep 0:59.0");
+    expect(screen.getByTestId("start-here")).toBeTruthy();
+    const silent = await pageWith(StudioTool.trim, { seconds: 60, audio: false });
+    cleanup();
+    draw((pal) => <OptionsFor model={silent} pal={pal} probe={silent.probe} />);
+    expect(screen.queryByTestId("start-here")).toBeNull();
+  });
+
+  it("a preview that cannot be made leaves the button with a note, to try again", async () => {
+    const model = await pageWith(StudioTool.volume, { seconds: 60 });
+    draw((pal) => <OptionsFor model={model} pal={pal} probe={model.probe} />);
+    await act(async () => {
+      await model.makeAudition();
+    });
+    cleanup();
+    draw((pal) => <OptionsFor model={model} pal={pal} probe={model.probe} />);
+    expect(screen.getByTestId("audition-failed")).toBeTruthy();
+    expect((screen.getByTestId("audition") as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
 describe("the source chooser and merge list", () => {
   it("offers no sound downloads to a picture tool and adds a tapped one", async () => {
     files.set("/data/downloads/v.mp4", { seconds: 20 });
