@@ -35,7 +35,7 @@ import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { playerPositionsProvider, playerProvider, watchedPart, type PlayerController } from "../player/player_controller";
 import { shellTabProvider } from "../mobile_app";
-import { studioSourceProvider } from "../shell_neighbours";
+import { studioSourceProvider } from "../studio/studio_pick";
 import { showSnackBar } from "../widgets/snack_bar";
 import { openRow } from "./open_row";
 import { StudioSource } from "../studio/studio_job";

@@ -15,7 +15,7 @@ import { DownloadPhase, downloadRowsProvider, LiveProgress, liveProgressProvider
 import { shellTabProvider } from "../mobile_app";
 import { buildMobileTheme } from "../mobile_theme";
 import { playerProvider } from "../player/player_controller";
-import { studioSourceProvider } from "../shell_neighbours";
+import { studioSourceProvider } from "../studio/studio_pick";
 import { SnackBarHost } from "../widgets/snack_bar";
 import { openRow } from "./open_row";
 import { activeStatus, doneBadge, doneDetail, songDetail } from "./library_cards";
