@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { findExecutable } from "../host/desktop/find_executable";
 import { closeAll, openApp, type AppSession } from "./support/harness";
-import { restartWith } from "./support/stored_preferences";
+import { openBrowserFromHome } from "./support/open_browser";
 
 // The in-app browser in headless Chromium against the desktop host: the page is drawn in the app
 // and takes its input, the finds bar and sheet say what the page plays, and a find downloads.
@@ -106,13 +106,7 @@ describe.skipIf(!hasTools)("the in-app browser", () => {
   async function openBrowser(address: string): Promise<AppSession> {
     const session = await openApp();
     const { page } = session;
-    await page.getByTestId("welcome-screen").waitFor();
-    await restartWith(page, { mobile_welcomed: { type: "bool", value: true } });
-    await page.getByTestId("browser-entry").getByRole("button").first().click();
-    const field = page.getByTestId("browser-address-sheet").locator("input");
-    await field.fill(address);
-    await field.press("Enter");
-    await page.getByTestId("browser-screen").waitFor();
+    await openBrowserFromHome(page, address);
     return session;
   }
 

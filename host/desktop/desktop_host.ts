@@ -41,6 +41,8 @@ export interface DesktopHostOptions {
   log?: HostLog;
   /** What "open" hands a finished file to; the system's default program when not given, none for null. */
   fileOpener?: FileOpener | null;
+  /** Added to the web view browser's launch options (tests map site host names to loopback with them). */
+  webViewArgs?: readonly string[];
 }
 
 export interface DesktopHost {
@@ -159,7 +161,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   registerPlatformServices(context, dataFolder, options.fileOpener === undefined ? systemFileOpener() : options.fileOpener);
   registerStudioFiles(context, dataFolder);
   const engine = registerEngine(context);
-  const webViews = registerWebView(context);
+  const webViews = registerWebView(context, options.webViewArgs);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
   registerYoutube(context, http);
