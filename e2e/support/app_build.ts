@@ -34,7 +34,8 @@ function settingsOf(extra: BuildSettings): Record<string, string | undefined> {
 }
 
 async function inputsDigest(brand: string, extra: BuildSettings): Promise<string> {
-  const hash = createHash("sha256").update(`brand=${brand}\n`);
+  // A build made under the tests' NODE_ENV is React's development build; it must not serve another run.
+  const hash = createHash("sha256").update(`brand=${brand}\nnode_env=${process.env.NODE_ENV ?? ""}\n`);
   for (const [key, value] of Object.entries(settingsOf(extra)).sort()) {
     if (key.startsWith("VITE_") && key !== "VITE_BRAND") hash.update(`${key}=${value}\n`);
   }

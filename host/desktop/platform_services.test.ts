@@ -83,6 +83,7 @@ describe("exists and delete stay inside the data folder", () => {
     await expect(platform.invokeMethod("exists", { path: "downloads/full/keep.txt" })).resolves.toBe(true);
     await expect(platform.invokeMethod("exists", { path: inData("downloads", "gone.mp4") })).resolves.toBe(false);
     await expect(platform.invokeMethod("exists", { path: inData("dangling-in") })).resolves.toBe(false);
+    await expect(platform.invokeMethod("exists", { path: inData("downloads", "full", "keep.txt", "x.mp4") })).resolves.toBe(false);
   });
 
   it("deletes a file, says false for a file that is not there or a folder that is not empty", async () => {
@@ -91,6 +92,7 @@ describe("exists and delete stay inside the data folder", () => {
     await expect(platform.invokeMethod("exists", { path: inData("downloads", "done.mp4") })).resolves.toBe(false);
     await expect(platform.invokeMethod("delete", { path: inData("downloads", "done.mp4") })).resolves.toBe(false);
     await expect(platform.invokeMethod("delete", { path: inData("downloads", "full") })).resolves.toBe(false);
+    await expect(platform.invokeMethod("delete", { path: inData("downloads", "full", "keep.txt", "x.mp4") })).resolves.toBe(false);
     await expect(readFile(inData("downloads", "full", "keep.txt"), "utf8")).resolves.toBe("kept");
   });
 

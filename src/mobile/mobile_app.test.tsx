@@ -24,11 +24,12 @@ import { mobileThemeProvider } from "./screens/settings_screen";
 import {
   AndroidUpdate,
   androidUpdateProvider,
-  librarySelectionProvider,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
 import { openPlayerScreen } from "./player/player_screen";
 import { PlayerController, playerProvider } from "./player/player_controller";
+import { librarySelectionProvider } from "./screens/library_selection";
+import { libraryRow } from "./screens/testing/library_rows";
 import { downloadRowsProvider } from "./downloads/mobile_downloads";
 import { databaseProvider } from "../core/providers/database_provider";
 import { memoryDatabase } from "../core/database/testing/test_database";
@@ -166,7 +167,7 @@ describe("MobileShell", () => {
     expect(screen.getByTestId("tab-page-3")).toBeVisible();
     fireEvent.click(screen.getByTestId("nav-1"));
     expect(screen.getByTestId("tab-page-3")).not.toBeVisible();
-    expect(screen.getByTestId("tab-page-1")).toBeVisible();
+    expect(screen.getByTestId("library-screen")).toBeVisible();
   });
 
   it("starts the engine's preparation and publishes the share target once, even under StrictMode", async () => {
@@ -314,7 +315,7 @@ describe("MobileShell", () => {
 });
 
 function row(id: number, status: string, method = "ytdlp", title = `Clip ${id}`): Download {
-  return { id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null, savePath: "/data/downloads", duration: null, thumbnail: null } as unknown as Download;
+  return libraryRow({ id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null, savePath: "/data/downloads", duration: null, thumbnail: null });
 }
 
 describe("finishedRow", () => {
@@ -391,7 +392,20 @@ describe("a change of theme", () => {
   });
 });
 
+/** Lets the shell paint its first frame, after which it asks for the list of rows. */
+const painted = () => act(async () => new Promise((resolve) => setTimeout(resolve, 40)));
+
 describe("the download-finished note", () => {
+  it("the shell's first frame does not wait for the list of rows: it is asked for afterwards", async () => {
+    await welcomed();
+    const watch = vi.spyOn(store.get(databaseProvider), "watchDownloads");
+    await showApp();
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+    expect(watch).not.toHaveBeenCalled();
+    await painted();
+    expect(watch).toHaveBeenCalled();
+  });
+
   it("tells of the first row that finished, with its title", async () => {
     await welcomed();
     await showApp();

@@ -6,6 +6,7 @@ import { atom } from "jotai";
 import type { OnlineVideo } from "./player/online_video";
 import type { NavigatorState } from "@platform/navigator/navigator_state";
 import type { StudioSource } from "./studio/studio_job";
+import { openStudioTool as openToolPage } from "./studio/studio_tool_page";
 import type { StudioTool } from "./studio/studio_tool";
 
 // ---- search and library ----
@@ -16,17 +17,20 @@ export async function openYoutubeSearch(_navigator: NavigatorState, _query: stri
 /** Stand-in: there is no channel screen yet. */
 export async function openChannel(_navigator: NavigatorState, _url: string, _name?: string): Promise<void> {}
 
-/** The ids of the finished rows chosen in the library; the shell empties it on every tab change. */
-export const librarySelectionProvider = atom<ReadonlySet<number>>(new Set<number>());
-
 // ---- studio ----
 
-/**
- * The studio's tool page for a source, opened at a place in seconds. This build has no tool pages
- * yet, so there is none: the player says so instead of opening one.
- */
-export const openStudioTool: ((navigator: NavigatorState, tool: StudioTool, source: StudioSource, startAt: number) => Promise<void>) | null =
-  null;
+/** The studio's tool page for a source, opened at a place in seconds (the player's cut and GIF entries). */
+export const openStudioTool: ((navigator: NavigatorState, tool: StudioTool, source: StudioSource, startAt: number) => Promise<void>) | null = async (
+  navigator,
+  tool,
+  source,
+  startAt,
+) => {
+  await openToolPage(navigator, tool, { source, startAt });
+};
+
+/** The source chosen for the Studio tab; the library's studio entry sets it before switching there. */
+export const studioSourceProvider = atom<StudioSource | null>(null);
 
 /** Stand-in: there is no watch screen yet. */
 export async function openWatch(_navigator: NavigatorState, _video: OnlineVideo): Promise<void> {}

@@ -16,6 +16,8 @@ export interface TempHostOptions {
   /** A port of its own choosing, so that pages of several hosts share one origin; a free one when not given. */
   port?: number;
   webViewArgs?: readonly string[];
+  /** The largest picked file the host takes, in bytes. */
+  pickLimit?: number;
 }
 
 export interface TempHost extends DesktopHost {
@@ -46,6 +48,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     register: options.register,
     webViewArgs: options.webViewArgs,
     fileOpener: options.fileOpener ?? null,
+    pickLimit: options.pickLimit,
     log: { info: () => {}, warn: (message) => warnings.push(message) },
   });
   const transports: WebSocketTransport[] = [];
