@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { findExecutable } from "../host/desktop/find_executable";
 import { closeAll, openApp, type AppSession } from "./support/harness";
-import { restartWith } from "./support/stored_preferences";
+import { openBrowserFromHome } from "./support/open_browser";
 
 // The in-app browser in headless Chromium against the desktop host: the page is drawn in the app
 // and takes its input, the finds bar and sheet say what the page plays, and a find downloads.
@@ -30,6 +30,14 @@ const videoPage = `<!doctype html><html><head><title>Clip page</title><meta name
   </script>
 </body></html>`;
 
+const streamPage = `<!doctype html><html><head><title>Live</title><meta name="viewport" content="width=device-width"></head>
+<body><p>stream</p><script>fetch("/hls/master.m3u8").catch(function () {});</script></body></html>`;
+const framePage = `<!doctype html><html><head><title>Framed</title><meta name="viewport" content="width=device-width"></head>
+<body><iframe src="/inner" style="width:300px;height:150px"></iframe></body></html>`;
+const innerPage = `<!doctype html><html><head>
+<script type="application/ld+json">{"@context":"https://schema.org","@type":"VideoObject","name":"Declared","contentUrl":"ORIGIN/declared/clip.webm","embedUrl":"/embed/1"}</script>
+</head><body>inner</body></html>`;
+
 describe.skipIf(!hasTools)("the in-app browser", () => {
   let server: Server;
   let origin: string;
@@ -47,10 +55,34 @@ describe.skipIf(!hasTools)("the in-app browser", () => {
       "-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", file,
     ]);
     clip = readFileSync(file);
+    // A master playlist of two heights.
+    execFileSync(
+      "ffmpeg",
+      [
+        "-loglevel", "error", "-y",
+        "-f", "lavfi", "-i", "color=c=red:s=320x240:d=2",
+        "-f", "lavfi", "-i", "sine=duration=2",
+        "-filter_complex", "[0:v]split=2[a][b];[b]scale=160:120[b2]",
+        "-map", "[a]", "-map", "[b2]", "-map", "1:a", "-map", "1:a",
+        "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac",
+        "-f", "hls", "-hls_time", "1", "-master_pl_name", "master.m3u8", "-var_stream_map", "v:0,a:0 v:1,a:1",
+        path.join(scratch, "hls", "v%v", "index.m3u8"),
+      ],
+    );
     server = createServer((request: IncomingMessage, response) => {
       const url = request.url ?? "/";
       served.push({ path: url, referer: request.headers.referer ?? "", agent: request.headers["user-agent"] ?? "" });
       if (url === "/video") response.writeHead(200, { "content-type": "text/html" }).end(videoPage);
+      else if (url === "/stream") response.writeHead(200, { "content-type": "text/html" }).end(streamPage);
+      else if (url === "/framed") response.writeHead(200, { "content-type": "text/html" }).end(framePage);
+      else if (url === "/inner") response.writeHead(200, { "content-type": "text/html" }).end(innerPage.replace("ORIGIN", origin));
+      else if (/^\/hls\/[a-z0-9/]+\.(m3u8|ts)$/.test(url)) {
+        try {
+          response.writeHead(200).end(readFileSync(path.join(scratch, url)));
+        } catch {
+          response.writeHead(404).end();
+        }
+      }
       else if (url === "/media/clip.mp4") {
         const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
         if (range) {
@@ -74,13 +106,7 @@ describe.skipIf(!hasTools)("the in-app browser", () => {
   async function openBrowser(address: string): Promise<AppSession> {
     const session = await openApp();
     const { page } = session;
-    await page.getByTestId("welcome-screen").waitFor();
-    await restartWith(page, { mobile_welcomed: { type: "bool", value: true } });
-    await page.getByTestId("browser-entry").getByRole("button").first().click();
-    const field = page.getByTestId("browser-address-sheet").locator("input");
-    await field.fill(address);
-    await field.press("Enter");
-    await page.getByTestId("browser-screen").waitFor();
+    await openBrowserFromHome(page, address);
     return session;
   }
 
@@ -119,6 +145,30 @@ describe.skipIf(!hasTools)("the in-app browser", () => {
     expect(engineRequests.every((entry) => entry.referer === `${origin}/`)).toBe(true);
     await expect.poll(() => page.getByTestId("browser-bar-title").textContent(), { timeout: 30_000 }).toBe("Download finished");
     expect(pageErrors).toEqual([]);
+  });
+
+  it("offers a stream's two heights and its sound, read with the page's Referer", async () => {
+    const { page } = await openBrowser(`${origin}/stream`);
+    await expect.poll(() => page.getByTestId("browser-bar-title").textContent(), { timeout: 20_000 }).toBe("1 found");
+    await page.getByTestId("browser-bar-button").click();
+    const sheet = page.getByTestId("browser-finds-sheet");
+    await sheet.waitFor();
+    expect(await sheet.getByTestId("browser-find-kind").textContent()).toBe("HLS · Stream");
+    const before = served.length;
+    await sheet.getByTestId("browser-find-button").click();
+    const picker = page.getByTestId("browser-quality-picker");
+    await picker.waitFor();
+    expect(await picker.getByTestId("browser-quality").allTextContents()).toEqual(["240p", "120p", "MP3Audio"]);
+    const read = served.slice(before).find((entry) => entry.path === "/hls/master.m3u8");
+    expect(read?.referer).toBe(`${origin}/`);
+  });
+
+  it("finds a video that a frame declares in its structured data", async () => {
+    const { page } = await openBrowser(`${origin}/framed`);
+    await expect.poll(() => page.getByTestId("browser-bar-title").textContent(), { timeout: 20_000 }).toBe("1 found");
+    await page.getByTestId("browser-finds-bar").click();
+    const sheet = page.getByTestId("browser-finds-sheet");
+    expect(await sheet.getByTestId("browser-find-kind").textContent()).toMatch(/^WEBM/);
   });
 
   it("reloads in desktop mode with the desktop user agent, and pins the site", async () => {

@@ -34,6 +34,8 @@ export interface OpenAppOptions {
   brand?: string;
   /** Adds or replaces host handlers before the page loads (fakes of the engine and such). */
   register?: (context: DesktopContext) => void;
+  /** Added to the web view browser's launch options (host resolver rules and the like). */
+  webViewArgs?: readonly string[];
   /** Build settings (VITE_ variables) of this build. */
   buildSettings?: BuildSettings;
 }
@@ -53,7 +55,7 @@ const sessions = new Set<AppSession>();
 /** Builds the edition (once per run), starts its host and opens the printed address in a fresh page. */
 export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
   const distDir = await buildApp(options.brand ?? "mavik", options.buildSettings);
-  const host = await startTempHost({ distDir, register: options.register });
+  const host = await startTempHost({ distDir, register: options.register, webViewArgs: options.webViewArgs });
   const browserContext = await (await sharedBrowser()).newContext();
   const page = await browserContext.newPage();
   const pageErrors: string[] = [];

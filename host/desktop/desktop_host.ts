@@ -44,6 +44,8 @@ export interface DesktopHostOptions {
   pickLimit?: number;
   /** What "open" hands a finished file to; the system's default program when not given, none for null. */
   fileOpener?: FileOpener | null;
+  /** Added to the web view browser's launch options (tests map site host names to loopback with them). */
+  webViewArgs?: readonly string[];
 }
 
 export interface DesktopHost {
@@ -163,7 +165,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   registerStudioFiles(context, dataFolder);
   registerPickedFiles(context, dataFolder);
   const engine = registerEngine(context);
-  const webViews = registerWebView(context);
+  const webViews = registerWebView(context, options.webViewArgs);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
   registerYoutube(context, http);

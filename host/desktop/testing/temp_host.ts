@@ -15,6 +15,7 @@ export interface TempHostOptions {
   fileOpener?: FileOpener | null;
   /** A port of its own choosing, so that pages of several hosts share one origin; a free one when not given. */
   port?: number;
+  webViewArgs?: readonly string[];
   /** The largest picked file the host takes, in bytes. */
   pickLimit?: number;
 }
@@ -45,6 +46,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     distDir,
     port: options.port ?? 0,
     register: options.register,
+    webViewArgs: options.webViewArgs,
     fileOpener: options.fileOpener ?? null,
     pickLimit: options.pickLimit,
     log: { info: () => {}, warn: (message) => warnings.push(message) },

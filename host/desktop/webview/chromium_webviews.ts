@@ -320,8 +320,9 @@ export class ChromiumWebViews {
     await session.send("Page.startScreencast", {
       format: "jpeg",
       quality: 80,
-      maxWidth: Math.round(box.width * box.pixelRatio),
-      maxHeight: Math.round(box.height * box.pixelRatio),
+      // Pictures past a large screen's size would only cost time on the socket.
+      maxWidth: Math.min(4096, Math.round(box.width * box.pixelRatio)),
+      maxHeight: Math.min(4096, Math.round(box.height * box.pixelRatio)),
     });
   }
 

@@ -134,9 +134,10 @@ function specOf(args: StandardValue): ViewSpec {
  * listens to their events: when the last listener goes, every view and the browser close (the
  * profile, with its cookies, stays on disk).
  */
-export function registerWebView(context: DesktopContext): ChromiumWebViews {
+export function registerWebView(context: DesktopContext, extraArgs?: readonly string[]): ChromiumWebViews {
   const sinks = new Set<EventSink>();
   const views = new ChromiumWebViews({
+    extraArgs,
     // The web view's cookies, storage and cache, in the private part of the data folder.
     profileDir: profileDirOf(context.dataDir),
     beforeStart: () => moveEarlierProfile(context.dataDir),
