@@ -39,6 +39,7 @@ import { playerProvider } from "./player/player_controller";
 import { openPlayerScreen } from "./player/player_screen";
 import { PhoneColumn } from "./phone_column";
 import { useCompactHeight } from "./screens/intro_page";
+import { ExploreScreen } from "./screens/explore_screen";
 import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 import { SnackBarHost } from "./widgets/snack_bar";
@@ -366,7 +367,7 @@ export function MobileShell() {
         {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => void openSettings(_navigatorKey.current!)} />)}
         {page(1, <TabPlaceholder index={1} />)}
         {page(2, <TabPlaceholder index={2} />)}
-        {page(3, tab === 3 || exploreSeen ? <TabPlaceholder index={3} /> : null)}
+        {page(3, tab === 3 || exploreSeen ? <ExploreScreen /> : null)}
       </Box>
       <MiniPlayer />
       <NavigationBar selected={tab} onSelect={selectTab} />

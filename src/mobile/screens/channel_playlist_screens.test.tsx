@@ -1,21 +1,17 @@
 // @vitest-environment jsdom
 import { act, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildMobileTheme } from "../mobile_theme";
-import { tearDown } from "../player/testing/player_harness";
 import { ChannelScreen } from "./channel_screen";
 import { PlaylistScreen } from "./playlist_screen";
-import { listedJson, rowIds, showScreen, teardownVideo, until, video, videoWorld, Y, type VideoWorld } from "./testing/video_world";
+import { listedJson, rowIds, freshVideoWorld, showScreen, until, video, Y, type VideoWorld } from "./testing/video_world";
 import { askPlaylistName, ChannelAvatar, listedMeta, showSaveToPlaylist, VideoRow } from "./video_list_widgets";
 
+const current = freshVideoWorld();
 let world: VideoWorld;
-beforeEach(async () => {
-  world = await videoWorld();
-});
-afterEach(() => {
-  tearDown();
-  teardownVideo();
+beforeEach(() => {
+  world = current();
 });
 
 const channelUrl = "https://www.youtube.com/@chan";

@@ -3,18 +3,17 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import WifiOffRounded from "@mui/icons-material/WifiOffRounded";
-import { useAtomValue, useStore } from "jotai";
-import { useNavigator } from "@platform/navigator";
+import { useAtomValue } from "jotai";
 import { appLocale } from "../../core/l10n/app_locale";
 import { YoutubeBrowse, type ChannelPage, type ListedVideo } from "../library/youtube_browse";
 import { youtubeLibraryProvider } from "../library/youtube_library";
 import { MobileStrings } from "../mobile_strings";
 import { usePal } from "../mobile_theme";
-import { openWatch } from "../player/watch_screen";
 import { MediaThumb } from "../widgets/media_thumb";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { usePagedList, type PagedList } from "./paged_list";
-import { ChannelAvatar, ListState, listedMeta, SubscribeButton, VideoRow } from "./video_list_widgets";
+import { usePagedList } from "./paged_list";
+import { VideoList } from "./video_list";
+import { ChannelAvatar, ListState, SubscribeButton } from "./video_list_widgets";
 
 export function ChannelScreen({ url, name }: { url: string; name?: string }) {
   const library = useAtomValue(youtubeLibraryProvider);
@@ -39,27 +38,6 @@ export function ChannelScreen({ url, name }: { url: string; name?: string }) {
       ) : (
         <VideoList list={list} header={<Header page={head} />} channel={false} />
       )}
-    </Box>
-  );
-}
-
-/** A scrolling list of listed videos under an optional header, with its paging row at the end. */
-export function VideoList<F>({ list, header, channel }: { list: PagedList<F, ListedVideo>; header?: React.ReactNode; channel: boolean }) {
-  const navigator = useNavigator();
-  const store = useStore();
-  const { state } = list;
-  return (
-    <Box ref={list.scroller} onScroll={list.onScroll} data-testid="video-list" sx={{ flex: 1, overflowY: "auto", px: 2 }}>
-      {header}
-      {state.items.map((listed, i) => (
-        <VideoRow
-          key={`${listed.video.id}-${i}`}
-          video={listed.video}
-          meta={listedMeta(listed, { channel })}
-          onTap={() => void openWatch(navigator, store, listed.video)}
-        />
-      ))}
-      {state.more ? state.moreFailed ? <ListState icon={<WifiOffRounded />} onRetry={list.loadMore} /> : <ListState /> : null}
     </Box>
   );
 }

@@ -5,9 +5,10 @@ import { act, screen } from "@testing-library/react";
 import { setSyncSqlEngine } from "@platform/sql/sync_database";
 import { NodeSyncSqlEngine } from "@platform/sql/node_sync_database";
 import type { ReactNode } from "react";
+import { afterEach, beforeEach } from "vitest";
 import { youtubeLibraryProvider, YoutubeLibrary } from "../../library/youtube_library";
 import { OnlineVideo } from "../../player/online_video";
-import { playerWorld, show, type PlayerWorld } from "../../player/testing/player_harness";
+import { playerWorld, show, tearDown, type PlayerWorld } from "../../player/testing/player_harness";
 import { SnackBarHost } from "../../widgets/snack_bar";
 
 export const Y = "pellix/youtube";
@@ -61,4 +62,17 @@ export const rowIds = () => screen.queryAllByTestId("video-row").map((row) => ro
 
 export function teardownVideo(): void {
   setSyncSqlEngine(null);
+}
+
+/** Gives each test of the file a fresh world; read it through the answered getter. */
+export function freshVideoWorld(): () => VideoWorld {
+  let world: VideoWorld | null = null;
+  beforeEach(async () => {
+    world = await videoWorld();
+  });
+  afterEach(() => {
+    tearDown();
+    teardownVideo();
+  });
+  return () => world!;
 }
