@@ -35,14 +35,11 @@ import { usePagedList } from "./paged_list";
 import { openPlaylist } from "./playlist_screen";
 import { PullToRefresh } from "./pull_to_refresh";
 import { VideoList } from "./video_list";
+import { openYoutubeSearch } from "./youtube_search_screen";
 import { askPlaylistName, ChannelAvatar, confirm, ListState, listedMeta, openChannel, VideoRow, videoThumbUrl } from "./video_list_widgets";
 
-export interface ExploreScreenProps {
-  /** The header's search button; left out where the search cannot open. */
-  onSearch?: () => void;
-}
-
-export function ExploreScreen({ onSearch }: ExploreScreenProps) {
+export function ExploreScreen() {
+  const navigator = useNavigator();
   const [tab, setTab] = useState(0);
   const labels = [
     MobileStrings.exploreNew,
@@ -62,13 +59,11 @@ export function ExploreScreen({ onSearch }: ExploreScreenProps) {
     <Box data-testid="explore-screen" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <Box sx={{ display: "flex", alignItems: "center", px: 2, height: 56 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 22, flex: 1 }}>{MobileStrings.navExplore}</Typography>
-        {onSearch ? (
-          <Tooltip title={MobileStrings.searchYoutube}>
-            <IconButton aria-label={MobileStrings.searchYoutube} onClick={onSearch}>
-              <SearchRounded />
-            </IconButton>
-          </Tooltip>
-        ) : null}
+        <Tooltip title={MobileStrings.searchYoutube}>
+          <IconButton aria-label={MobileStrings.searchYoutube} onClick={() => void openYoutubeSearch(navigator, "")}>
+            <SearchRounded />
+          </IconButton>
+        </Tooltip>
       </Box>
       <Tabs value={tab} onChange={(_, value: number) => setTab(value)} variant="scrollable" scrollButtons={false}>
         {labels.map((label) => (
