@@ -73,7 +73,7 @@ describe("the settings page", () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("de");
     expect(await page.getByTestId("mobile-shell").getAttribute("data-tab")).toBe("1");
     await page.getByTestId("page-back").click();
-    await page.getByTestId("tab-page-1").waitFor();
+    await page.getByTestId("library-screen").waitFor();
 
     await page.reload();
     await page.getByTestId("mobile-shell").waitFor();

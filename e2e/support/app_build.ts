@@ -26,9 +26,17 @@ async function filesUnder(entry: string): Promise<string[]> {
   return found;
 }
 
-async function inputsDigest(brand: string): Promise<string> {
-  const hash = createHash("sha256").update(`brand=${brand}\n`);
-  for (const [key, value] of Object.entries(process.env).sort()) {
+/** Build settings (VITE_ variables) of a build besides the environment's own. */
+export type BuildSettings = Readonly<Record<string, string>>;
+
+function settingsOf(extra: BuildSettings): Record<string, string | undefined> {
+  return { ...process.env, ...extra };
+}
+
+async function inputsDigest(brand: string, extra: BuildSettings): Promise<string> {
+  // A build made under the tests' NODE_ENV is React's development build; it must not serve another run.
+  const hash = createHash("sha256").update(`brand=${brand}\nnode_env=${process.env.NODE_ENV ?? ""}\n`);
+  for (const [key, value] of Object.entries(settingsOf(extra)).sort()) {
     if (key.startsWith("VITE_") && key !== "VITE_BRAND") hash.update(`${key}=${value}\n`);
   }
   const files = (await Promise.all(inputs.map(filesUnder))).flat().sort();
@@ -36,12 +44,12 @@ async function inputsDigest(brand: string): Promise<string> {
   return hash.digest("hex");
 }
 
-function runViteBuild(outDir: string, brand: string): Promise<void> {
+function runViteBuild(outDir: string, brand: string, extra: BuildSettings): Promise<void> {
   const vite = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
       cwd: repoRoot,
-      env: { ...process.env, VITE_BRAND: brand },
+      env: { ...settingsOf(extra), VITE_BRAND: brand },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -56,27 +64,30 @@ const builds = new Map<string, Promise<string>>();
 
 /**
  * The app built for one edition, in node_modules/.cache/e2e-build/<brand>. It is built again only
- * when its sources changed since the last build, so a run builds each edition at most once.
+ * when its sources changed since the last build, so a run builds each edition at most once. A
+ * build with settings of its own has a folder of its own, named by them.
  */
-export function buildApp(brand = "mavik"): Promise<string> {
-  let build = builds.get(brand);
+export function buildApp(brand = "mavik", extra: BuildSettings = {}): Promise<string> {
+  const entries = Object.entries(extra).sort();
+  const name = entries.length === 0 ? brand : `${brand}-${createHash("sha256").update(JSON.stringify(entries)).digest("hex").slice(0, 12)}`;
+  let build = builds.get(name);
   if (!build) {
-    build = buildWhenChanged(brand);
-    builds.set(brand, build);
-    build.catch(() => builds.delete(brand));
+    build = buildWhenChanged(brand, name, extra);
+    builds.set(name, build);
+    build.catch(() => builds.delete(name));
   }
   return build;
 }
 
-async function buildWhenChanged(brand: string): Promise<string> {
-  const outDir = path.join(cacheRoot, brand);
+async function buildWhenChanged(brand: string, name: string, extra: BuildSettings): Promise<string> {
+  const outDir = path.join(cacheRoot, name);
   const stamp = path.join(outDir, ".inputs-digest");
-  const digest = await inputsDigest(brand);
+  const digest = await inputsDigest(brand, extra);
   const built = await readFile(stamp, "utf8").catch(() => null);
   if (built === digest && existsSync(path.join(outDir, "index.html"))) return outDir;
   const staging = `${outDir}.building-${process.pid}`;
   await rm(staging, { recursive: true, force: true });
-  await runViteBuild(staging, brand);
+  await runViteBuild(staging, brand, extra);
   await writeFile(path.join(staging, ".inputs-digest"), digest);
   await rm(outDir, { recursive: true, force: true });
   await rename(staging, outDir);

@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import type { DesktopContext } from "../../host/desktop/context";
 import { findChromium } from "../../host/desktop/find_executable";
 import { startTempHost, type TempHost } from "../../host/desktop/testing/temp_host";
-import { buildApp } from "./app_build";
+import { buildApp, type BuildSettings } from "./app_build";
 
 export { buildApp } from "./app_build";
 export { findChromium } from "../../host/desktop/find_executable";
@@ -34,6 +34,8 @@ export interface OpenAppOptions {
   brand?: string;
   /** Adds or replaces host handlers before the page loads (fakes of the engine and such). */
   register?: (context: DesktopContext) => void;
+  /** Build settings (VITE_ variables) of this build. */
+  buildSettings?: BuildSettings;
 }
 
 export interface AppSession {
@@ -50,7 +52,7 @@ const sessions = new Set<AppSession>();
 
 /** Builds the edition (once per run), starts its host and opens the printed address in a fresh page. */
 export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
-  const distDir = await buildApp(options.brand ?? "mavik");
+  const distDir = await buildApp(options.brand ?? "mavik", options.buildSettings);
   const host = await startTempHost({ distDir, register: options.register });
   const browserContext = await (await sharedBrowser()).newContext();
   const page = await browserContext.newPage();

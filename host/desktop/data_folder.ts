@@ -25,7 +25,9 @@ async function realPathOfExistingPart(target: string): Promise<string> {
   try {
     return await realpath(target);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    // ENOTDIR: a step of the path is a file, so nothing lies below it.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
     const parent = path.dirname(target);
     if (parent === target) return target;
     const realParent = await realPathOfExistingPart(parent);

@@ -100,6 +100,16 @@ describe("who may reach the data folder", () => {
     expect(answer.body).not.toContain(secret);
   });
 
+  it.each([
+    ["a missing file", "/files/downloads/gone.mp4"],
+    ["a path below a file", "/files/downloads/clip%20one.txt/more.mp4"],
+    ["a folder", "/files/downloads"],
+  ])("answers 404 for %s, as a plain miss", async (_case, rawPath) => {
+    const warned = host.warnings.length;
+    expect((await request(withToken(rawPath))).status).toBe(404);
+    expect(host.warnings.length).toBe(warned);
+  });
+
   it("keeps the app's own files inside the app folder", async () => {
     const answer = await request("/..%2Fsecret.txt");
     expect(answer.status).toBe(403);

@@ -19,8 +19,10 @@ import { platformChannel, registerPlatformServices, unavailableOnDesktop } from 
 import { registerPlayer } from "./player/register_player";
 import { sendFile } from "./send_file";
 import { registerStudioFiles } from "./studio_files";
+import { receivePick, registerPickedFiles, uploadPath } from "./picked_upload";
 import { registerHttp } from "./http/register_http";
 import { registerWebView } from "./webview/register_webview";
+import { registerUpdate } from "./update/register_update";
 import { registerYoutube } from "./youtube/register_youtube";
 
 export interface HostLog {
@@ -38,6 +40,8 @@ export interface DesktopHostOptions {
   /** Runs after the host's own registrations: adds or replaces handlers (tests use it for fakes). */
   register?: (context: DesktopContext) => void;
   log?: HostLog;
+  /** The largest file the page may upload as a pick, in bytes. */
+  pickLimit?: number;
   /** What "open" hands a finished file to; the system's default program when not given, none for null. */
   fileOpener?: FileOpener | null;
 }
@@ -84,12 +88,12 @@ const consoleLog: HostLog = {
   warn: (message) => console.warn(`[desktop host] ${message}`),
 };
 
-function splitAddress(url: string | undefined): { pathname: string; token: string | null } {
+function splitAddress(url: string | undefined): { pathname: string; token: string | null; query: URLSearchParams } {
   const raw = url ?? "/";
   const mark = raw.indexOf("?");
   const pathname = mark < 0 ? raw : raw.slice(0, mark);
   const query = new URLSearchParams(mark < 0 ? "" : raw.slice(mark + 1));
-  return { pathname, token: query.get("token") };
+  return { pathname, token: query.get("token"), query };
 }
 
 function refuse(response: ServerResponse, status: number, reason: string): void {
@@ -157,12 +161,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   registerPlatformServices(context, dataFolder, options.fileOpener === undefined ? systemFileOpener() : options.fileOpener);
   registerStudioFiles(context, dataFolder);
+  registerPickedFiles(context, dataFolder);
   const engine = registerEngine(context);
   const webViews = registerWebView(context);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
   registerYoutube(context, http);
   registerPlayer(context);
+  const update = registerUpdate(context, () => listeningPort);
   options.register?.(context);
 
   // mavik/platform is the host's alone: a method it lacks is unavailable, not a missing plug-in.
@@ -190,8 +196,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const badHost = access.checkHost(request);
     if (badHost) return refuse(response, badHost.status, badHost.reason);
+    const { pathname, token: given, query } = splitAddress(request.url);
+    if (request.method === "POST" && pathname === uploadPath) {
+      // A post must come from the app's own page: the origin is required, as for the socket.
+      const refusal = access.checkData(request, given, true);
+      if (refusal) return refuse(response, refusal.status, refusal.reason);
+      return receivePick(dataFolder, request, response, query.get("name"), options.pickLimit);
+    }
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "only GET and HEAD are served");
-    const { pathname, token: given } = splitAddress(request.url);
     if (pathname.startsWith("/files/")) {
       const refusal = access.checkData(request, given, false);
       if (refusal) return refuse(response, refusal.status, refusal.reason);
@@ -259,7 +271,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
             }),
         );
         await Promise.all(closingSockets);
-        await Promise.allSettled([engine.close(), webViews.close(), http.close()]);
+        await Promise.allSettled([engine.close(), webViews.close(), http.close(), update.close()]);
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -8,6 +8,8 @@ import { startTempHost, type TempHost } from "./testing/temp_host";
 let host: TempHost;
 let platform: MethodChannel;
 const opened: string[] = [];
+// Names a site can give a download that the system's opener would run or load as a page.
+const runnable = ["launcher.desktop", "setup.sh", "game.exe", "tool.jar", "page.html", "no-ending"];
 
 beforeAll(async () => {
   host = await startTempHost({
@@ -21,6 +23,9 @@ beforeAll(async () => {
   await mkdir(path.join(host.dataDir, "webview"), { recursive: true });
   await writeFile(path.join(host.dataDir, "downloads", "a clip; $(rm -rf x).mp4"), "video");
   await writeFile(path.join(host.dataDir, "webview", "Cookies"), "secret");
+  for (const name of runnable) await writeFile(path.join(host.dataDir, "downloads", name), "[Desktop Entry]\nExec=sh -c 'touch /tmp/owned'\n");
+  await writeFile(path.join(host.dataDir, "downloads", "Frame 0-01.JPG"), "picture");
+  await writeFile(path.join(host.dataDir, "downloads", "song.opus"), "sound");
   await symlink(path.join(host.dataDir, "webview", "Cookies"), path.join(host.dataDir, "downloads", "cookies.mp4"));
 });
 
@@ -31,6 +36,18 @@ describe('"open" on the desktop host', () => {
     const file = path.join(host.dataDir, "downloads", "a clip; $(rm -rf x).mp4");
     await expect(platform.invokeMethod("open", { path: file, mime: "video/mp4" })).resolves.toBe(true);
     expect(opened.at(-1)).toBe(file);
+  });
+
+  it.each(["Frame 0-01.JPG", "song.opus"])("opens the picture or sound %s", async (name) => {
+    const file = path.join(host.dataDir, "downloads", name);
+    await expect(platform.invokeMethod("open", { path: file, mime: null })).resolves.toBe(true);
+    expect(opened.at(-1)).toBe(file);
+  });
+
+  it.each(runnable)("answers false for %s, which is no video, sound or picture, and opens nothing", async (name) => {
+    const before = opened.length;
+    await expect(platform.invokeMethod("open", { path: path.join(host.dataDir, "downloads", name), mime: "video/mp4" })).resolves.toBe(false);
+    expect(opened.length).toBe(before);
   });
 
   it.each([

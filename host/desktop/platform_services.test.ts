@@ -55,7 +55,7 @@ describe("mavik/platform on the desktop host", () => {
     await expect(platform.invokeMethod(method, method === "publishShareTarget" ? { label: "Mavik" } : null)).resolves.toEqual(expected);
   });
 
-  it.each(["installUpdate", "canInstallUpdate", "openInstallSettings", "noSuchMethod"])(
+  it.each(["installUpdate", "openInstallSettings", "noSuchMethod"])(
     "fails %s as unavailable, naming it and the desktop host",
     async (method) => {
       const error = await platform.invokeMethod(method, { path: inData("downloads", "x.mp4"), mime: null }).catch((e: unknown) => e);
@@ -83,6 +83,7 @@ describe("exists and delete stay inside the data folder", () => {
     await expect(platform.invokeMethod("exists", { path: "downloads/full/keep.txt" })).resolves.toBe(true);
     await expect(platform.invokeMethod("exists", { path: inData("downloads", "gone.mp4") })).resolves.toBe(false);
     await expect(platform.invokeMethod("exists", { path: inData("dangling-in") })).resolves.toBe(false);
+    await expect(platform.invokeMethod("exists", { path: inData("downloads", "full", "keep.txt", "x.mp4") })).resolves.toBe(false);
   });
 
   it("deletes a file, says false for a file that is not there or a folder that is not empty", async () => {
@@ -91,6 +92,7 @@ describe("exists and delete stay inside the data folder", () => {
     await expect(platform.invokeMethod("exists", { path: inData("downloads", "done.mp4") })).resolves.toBe(false);
     await expect(platform.invokeMethod("delete", { path: inData("downloads", "done.mp4") })).resolves.toBe(false);
     await expect(platform.invokeMethod("delete", { path: inData("downloads", "full") })).resolves.toBe(false);
+    await expect(platform.invokeMethod("delete", { path: inData("downloads", "full", "keep.txt", "x.mp4") })).resolves.toBe(false);
     await expect(readFile(inData("downloads", "full", "keep.txt"), "utf8")).resolves.toBe("kept");
   });
 

@@ -6,6 +6,7 @@ import type { StandardValue } from "../../platform/channels/codec";
 import { MissingPluginException, PlatformException } from "../../platform/channels/exceptions";
 import { isInside, type ConfinedFolder } from "./data_folder";
 import type { FileOpener } from "./file_opener";
+import { contentTypeOf } from "./send_file";
 import type { DesktopContext } from "./context";
 
 export const platformChannel = "mavik/platform";
@@ -31,7 +32,8 @@ async function statOrNull(real: string): Promise<Stats | null> {
   try {
     return await stat(real);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
     throw error;
   }
 }
@@ -59,14 +61,24 @@ export function deviceInfo(): { os: string; model: string } {
 }
 
 /**
- * Opens a finished download with the system's program: only a file inside the downloads folder
- * (never the private parts of the data folder); false when it is not one or nothing opened it.
+ * Whether the file's ending names a video, a sound or a picture: the only files the app opens. The
+ * system's opener runs launchers, programs and scripts, and site content names downloads.
+ */
+function isMediaFile(file: string): boolean {
+  const type = contentTypeOf(file);
+  return /^(video|audio|image)\//.test(type) && type !== "image/svg+xml";
+}
+
+/**
+ * Opens a finished download with the system's program: only a video, sound or picture inside the
+ * downloads folder (never the private parts of the data folder); false when it is not one or
+ * nothing opened it.
  */
 async function openFinished(folder: ConfinedFolder, downloads: string, given: string, opener: FileOpener | null): Promise<boolean> {
   if (!opener) return false;
   const real = await folder.resolve(given);
   await mkdir(downloads, { recursive: true });
-  if (!isInside(await folder.resolve(downloads), real)) return false;
+  if (!isInside(await folder.resolve(downloads), real) || !isMediaFile(real)) return false;
   const info = await statOrNull(real);
   if (!info?.isFile()) return false;
   return opener(real);

@@ -74,3 +74,17 @@ describe("publish", () => {
     await expect(call("publish", { path: path.join(host.dataDir, "other.mp4") }, platformChannel)).rejects.toBeInstanceOf(PlatformException);
   });
 });
+
+describe("publish of outputs that share a name", () => {
+  it("gives outputs published at once a name each, so none replaces another", async () => {
+    const outputs = ["a", "b", "c"].map((run) => {
+      mkdirSync(path.join(folders.temporary, run));
+      const file = path.join(folders.temporary, run, "clip.mp4");
+      writeFileSync(file, run);
+      return file;
+    });
+    const published = (await Promise.all(outputs.map((file) => call("publish", { path: file }, platformChannel)))) as string[];
+    expect(new Set(published).size).toBe(3);
+    expect(published.map((file) => readFileSync(file, "utf8")).sort()).toEqual(["a", "b", "c"]);
+  });
+});

@@ -3,7 +3,7 @@
 // page reaches them here. Writes, reads of whole texts and removals of folders stay inside those two
 // folders; a size may be asked of any file of the data folder (sources are downloads).
 
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { link, lstat, mkdir, open, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { StandardValue } from "../../platform/channels/codec";
 import { PlatformException } from "../../platform/channels/exceptions";
@@ -110,18 +110,32 @@ export async function publishFile(folder: ConfinedFolder, given: string): Promis
   // Only the studio's own files move; a page may not carry other files of the data folder about.
   const temporary = await folder.resolve(studioFoldersOf(folder).temporary);
   if (!isInside(temporary, real)) throw new PlatformException("bad-args", `only files of the download or studio folders are published, not ${JSON.stringify(given)}`);
-  const target = await freeName(downloadsReal, path.basename(real));
-  if (!isInside(downloadsReal, target)) throw new OutsideFolderError(target, downloadsReal);
-  await rename(real, target);
-  return target;
+  return moveToFreeName(real, downloadsReal);
 }
 
-/** `name` in `dir`, or "name (2).ext" and so on while that exists. */
-async function freeName(dir: string, name: string): Promise<string> {
+/**
+ * Moves the file into `dir` as its own name, or "name (2).ext" and so on: a name is taken by a hard
+ * link, which fails when the name is there, so outputs published at once never replace each other.
+ */
+async function moveToFreeName(file: string, dir: string): Promise<string> {
+  const name = path.basename(file);
   const ext = path.extname(name);
   const base = name.slice(0, name.length - ext.length);
   for (let n = 1; ; n++) {
     const candidate = path.join(dir, n === 1 ? name : `${base} (${n})${ext}`);
-    if (!(await stat(candidate).catch(() => null))) return candidate;
+    if (!isInside(dir, candidate)) throw new OutsideFolderError(candidate, dir);
+    try {
+      await link(file, candidate);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") continue;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+      // A file system without hard links: the name is looked at, then taken.
+      if (await lstat(candidate).catch(() => null)) continue;
+      await rename(file, candidate);
+      return candidate;
+    }
+    await unlink(file);
+    return candidate;
   }
 }

@@ -21,7 +21,7 @@ export interface NodeHttpClientOptions {
   sockets?: SocketApi<Socket>;
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+export const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 function headersOf(raw: Record<string, string | string[] | undefined>): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -52,34 +52,39 @@ async function readCapped(body: Dispatcher.ResponseData["body"], cap: number): P
   return new Uint8Array(Buffer.concat(chunks, total));
 }
 
+/** An undici dispatcher whose connections follow the IPv4-first rule and the address check. */
+export function ipv4FirstAgent(options: NodeHttpClientOptions = {}): Agent {
+  const sockets = options.sockets ?? nodeSockets;
+  const refuse = options.refuseAddress ?? (() => null);
+  return new Agent({
+    connect: (target, done) => {
+      const secure = target.protocol === "https:";
+      const port = target.port !== "" ? Number(target.port) : secure ? 443 : 80;
+      const checked: SocketApi<Socket> = {
+        async lookup(host) {
+          const addresses = await sockets.lookup(host);
+          for (const address of addresses) {
+            const reason = refuse(address, port);
+            if (reason !== null) throw httpError(HttpErrorCode.refused, reason);
+          }
+          return addresses;
+        },
+        connect: (address, toPort, how) => sockets.connect(address, toPort, how),
+      };
+      const host = target.hostname.replace(/^\[|\]$/g, "");
+      new Ipv4FirstHttpOverrides(checked)._connect(host, port, secure).socket.then(
+        (socket) => done(null, socket),
+        (error: Error) => done(error, null),
+      );
+    },
+  });
+}
+
 export class NodeHttpClient implements HttpClient {
   private readonly agent: Agent;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    const sockets = options.sockets ?? nodeSockets;
-    const refuse = options.refuseAddress ?? (() => null);
-    this.agent = new Agent({
-      connect: (target, done) => {
-        const secure = target.protocol === "https:";
-        const port = target.port !== "" ? Number(target.port) : secure ? 443 : 80;
-        const checked: SocketApi<Socket> = {
-          async lookup(host) {
-            const addresses = await sockets.lookup(host);
-            for (const address of addresses) {
-              const reason = refuse(address, port);
-              if (reason !== null) throw httpError(HttpErrorCode.refused, reason);
-            }
-            return addresses;
-          },
-          connect: (address, toPort, how) => sockets.connect(address, toPort, how),
-        };
-        const host = target.hostname.replace(/^\[|\]$/g, "");
-        new Ipv4FirstHttpOverrides(checked)._connect(host, port, secure).socket.then(
-          (socket) => done(null, socket),
-          (error: Error) => done(error, null),
-        );
-      },
-    });
+    this.agent = ipv4FirstAgent(options);
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -141,7 +146,7 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-function redirectTarget(location: string, from: URL): URL {
+export function redirectTarget(location: string, from: URL): URL {
   let next: URL;
   try {
     next = new URL(location, from);
@@ -155,7 +160,7 @@ function redirectTarget(location: string, from: URL): URL {
   }
 }
 
-function asHttpError(error: unknown): PlatformException {
+export function asHttpError(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   // undici wraps the connection's failure; its cause names what went wrong.
   const cause = (error as { cause?: unknown } | null)?.cause;

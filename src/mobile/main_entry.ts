@@ -8,8 +8,10 @@ import {
 import { hostFileOffer, setFileOffer } from "@platform/files/file_offer";
 import { installBrowserPlatform } from "@platform/backings/browser";
 import { withPagePlayer } from "@platform/backings/page_player";
+import { desktopFileSource, withDesktopPreview } from "@platform/backings/page_preview";
 import { HostHttpClient } from "@platform/http/host_http_client";
 import { setHttpClient } from "@platform/http/http_client";
+import { setFilePicker, UploadingFilePicker } from "@platform/picker/file_picker";
 import { HostWebViewPlatform } from "@platform/webview/host_webview";
 import { setWebViewPlatform } from "@platform/webview/webview";
 import { Brand, BrandConfig } from "../core/config/brand_config";
@@ -19,6 +21,7 @@ import { showHostLinkPage, watchHostLink } from "./host_link_page";
 import { _navigatorKey } from "./mobile_app";
 import { MobileBrand } from "./mobile_brand";
 import { runMobileApp } from "./mobile_main";
+import { setStudioFileAddresses } from "./studio/studio_elements";
 import { installSystemBack } from "./system_back";
 
 /**
@@ -41,14 +44,21 @@ function ensureBinding(): void {
     if (error instanceof DesktopHostAddressError) showHostLinkPage("noToken");
     throw error;
   }
-  // The player service lives in the page; every other channel goes to the desktop host.
-  setChannelTransport(withPagePlayer(link, { storageNamespace: storageNamespaceOf(BrandConfig.current.brand) }));
+  // The player service and the studio's preview player live in the page; every other channel goes to the desktop host.
+  setChannelTransport(withDesktopPreview(withPagePlayer(link, { storageNamespace: storageNamespaceOf(BrandConfig.current.brand) }), link));
+  setStudioFileAddresses(desktopFileSource(link));
   watchHostLink(link);
   // A file no program of the system opened is offered from the host's files route.
   const hostChannel = new MethodChannel("desktop/host");
   setFileOffer(hostFileOffer(async () => String(await hostChannel.invokeMethod("dataDir")), link.fileUrl));
   // Off-screen web views run in the desktop host's Chromium.
   setWebViewPlatform(new HostWebViewPlatform());
+  // A picked file is copied to the host, where the studio's media tool can read it.
+  setFilePicker(
+    new UploadingFilePicker(
+      (name) => `${window.location.origin}/upload?token=${encodeURIComponent(link.token)}&name=${encodeURIComponent(name)}`,
+    ),
+  );
   // Requests to other origins are made by the host.
   setHttpClient(new HostHttpClient());
   installSystemBack(() => _navigatorKey.current?.handleBack() ?? false);

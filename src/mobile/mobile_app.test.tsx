@@ -22,12 +22,14 @@ import { homeUrlProvider } from "./screens/home_url";
 import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import {
+  AndroidUpdate,
   androidUpdateProvider,
-  librarySelectionProvider,
   requiredUpdateDeferredProvider,
 } from "./shell_neighbours";
 import { openPlayerScreen } from "./player/player_screen";
 import { PlayerController, playerProvider } from "./player/player_controller";
+import { librarySelectionProvider } from "./screens/library_selection";
+import { libraryRow } from "./screens/testing/library_rows";
 import { downloadRowsProvider } from "./downloads/mobile_downloads";
 import { databaseProvider } from "../core/providers/database_provider";
 import { memoryDatabase } from "../core/database/testing/test_database";
@@ -148,7 +150,7 @@ describe("_Gate", () => {
   });
 
   it("a mandatory update blocks even a first start until it is deferred", async () => {
-    store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true });
+    store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, true, null));
     await showApp();
     expect(screen.getByTestId("required-update-screen")).toBeInTheDocument();
     act(() => store.set(requiredUpdateDeferredProvider, true));
@@ -157,7 +159,7 @@ describe("_Gate", () => {
 
   it("an update that is not mandatory does not stop the gate", async () => {
     await welcomed();
-    store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: false });
+    store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, false, null));
     await showApp();
     expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
   });
@@ -173,7 +175,7 @@ describe("MobileShell", () => {
     expect(screen.getByTestId("explore-screen")).toBeVisible();
     fireEvent.click(screen.getByTestId("nav-1"));
     expect(screen.getByTestId("explore-screen")).not.toBeVisible();
-    expect(screen.getByTestId("tab-page-1")).toBeVisible();
+    expect(screen.getByTestId("library-screen")).toBeVisible();
   });
 
   it("starts the engine's preparation and publishes the share target once, even under StrictMode", async () => {
@@ -258,7 +260,7 @@ describe("MobileShell", () => {
       await settle();
       const player = store.get(playerProvider);
       Object.assign(player, { snapshot: { id: "/downloads/a.mp4", count: 1, playing: false } });
-      act(() => store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true }));
+      act(() => store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, true, null)));
       expect(screen.queryByTestId("mobile-shell")).toBeNull();
 
       host.answer("mavik/platform", "takeSharedText", null);
@@ -297,7 +299,7 @@ describe("MobileShell", () => {
     const player = store.get(playerProvider);
     expect(player.onOpenScreen).not.toBeNull();
 
-    act(() => store.set(androidUpdateProvider, { version: "9.0.0", url: "https://x.test/a.apk", sha256: null, mandatory: true }));
+    act(() => store.set(androidUpdateProvider, new AndroidUpdate("9.0.0", "https://x.test/a.apk", "", null, {}, true, null)));
     expect(screen.getByTestId("required-update-screen")).toBeInTheDocument();
     expect(player.onOpenScreen).toBeNull();
 
@@ -321,7 +323,7 @@ describe("MobileShell", () => {
 });
 
 function row(id: number, status: string, method = "ytdlp", title = `Clip ${id}`): Download {
-  return { id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null, savePath: "/data/downloads", duration: null, thumbnail: null } as unknown as Download;
+  return libraryRow({ id, status, downloadMethod: method, title, filename: `clip${id}.mp4`, platform: "youtube", sourceUrl: "", qualityLabel: null, savePath: "/data/downloads", duration: null, thumbnail: null });
 }
 
 describe("finishedRow", () => {
@@ -398,7 +400,20 @@ describe("a change of theme", () => {
   });
 });
 
+/** Lets the shell paint its first frame, after which it asks for the list of rows. */
+const painted = () => act(async () => new Promise((resolve) => setTimeout(resolve, 40)));
+
 describe("the download-finished note", () => {
+  it("the shell's first frame does not wait for the list of rows: it is asked for afterwards", async () => {
+    await welcomed();
+    const watch = vi.spyOn(store.get(databaseProvider), "watchDownloads");
+    await showApp();
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+    expect(watch).not.toHaveBeenCalled();
+    await painted();
+    expect(watch).toHaveBeenCalled();
+  });
+
   it("tells of the first row that finished, with its title", async () => {
     await welcomed();
     await showApp();

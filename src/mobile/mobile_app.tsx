@@ -29,7 +29,6 @@ import { homeUrlProvider } from "./screens/home_url";
 import { openRow } from "./screens/open_row";
 import {
   androidUpdateProvider,
-  librarySelectionProvider,
   requiredUpdateDeferredProvider,
   RequiredUpdateScreen,
 } from "./shell_neighbours";
@@ -38,10 +37,13 @@ import { MiniPlayer } from "./player/mini_player";
 import { playerProvider } from "./player/player_controller";
 import { openPlayerScreen } from "./player/player_screen";
 import { PhoneColumn } from "./phone_column";
+import { LibraryScreen } from "./screens/library_screen";
+import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
 import { ExploreScreen } from "./screens/explore_screen";
-import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
+import { NavigationBar, navigationBarHeight } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
+import { StudioScreen } from "./studio/studio_screen";
 import { SnackBarHost } from "./widgets/snack_bar";
 
 /** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
@@ -365,8 +367,8 @@ export function MobileShell() {
     >
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => void openSettings(_navigatorKey.current!)} />)}
-        {page(1, <TabPlaceholder index={1} />)}
-        {page(2, <TabPlaceholder index={2} />)}
+        {page(1, <LibraryScreen />)}
+        {page(2, <StudioScreen />)}
         {page(3, tab === 3 || exploreSeen ? <ExploreScreen /> : null)}
       </Box>
       <MiniPlayer />

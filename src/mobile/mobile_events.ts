@@ -22,7 +22,8 @@ export interface UpdateEventDetails {
   status?: number;
   receivedBytes?: number;
   totalBytes?: number;
-  resume?: boolean;
+  /** Which resume of a download this is, counted from 1. */
+  resume?: number;
 }
 
 export interface DownloadErrorDetails {

@@ -70,7 +70,7 @@ const reasons: Record<string, string> = {
 };
 
 /** Demuxers that open no other file; an input without "-f" must be one of them (a playlist could name any file). */
-const inputFormats = "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,mp3,aac,ac3,eac3,dts,wav,w64,aiff,caf,flac,ogg,wv,ape,amr,avi,flv,mpegts,asf,mpeg,gif";
+export const inputFormats = "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,mp3,aac,ac3,eac3,dts,wav,w64,aiff,caf,flac,ogg,wv,ape,amr,avi,flv,mpegts,asf,mpeg,gif";
 const namedInputFormats = new Set([...inputFormats.split(","), "lavfi", "concat"]);
 /** Muxers that write only the output they are given. */
 const outputFormats = new Set(["null", "mp4", "mov", "ipod", "matroska", "webm", "mp3", "adts", "wav", "flac", "ogg", "opus", "gif", "mpegts", "webp", "srt", "webvtt"]);

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MethodChannel } from "../../../platform/channels/method_channel";
@@ -117,10 +117,34 @@ describe("desktop/player on the host", () => {
     expect((await readdir(downloads)).sort()).toEqual(["clip.mp4", "out evil 0-01 (2).jpg", "out evil 0-01.jpg"]);
   });
 
+  it("takes a title that looks like a numbering pattern as the name itself, leaving the numbered file alone", async () => {
+    const downloads = path.join(host.dataDir, "downloads");
+    await writeFile(path.join(downloads, "holiday 1.jpg"), "kept");
+    const saved = await channel.invokeMethod<string>("frame", { path: clipPath, ms: 500, name: "holiday %d" });
+    expect(saved).toBe(path.join(downloads, "holiday %d.jpg"));
+    expect([...(await readFile(saved!)).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(await readFile(path.join(downloads, "holiday 1.jpg"), "utf8")).toBe("kept");
+  });
+
+  it("saves a frame of a video with a long title in a script of wide characters", async () => {
+    const saved = await channel.invokeMethod<string>("frame", { path: clipPath, ms: 500, name: "海辺の一日".repeat(40) });
+    expect(path.dirname(saved!)).toBe(path.join(host.dataDir, "downloads"));
+    expect(path.basename(saved!).startsWith("海辺の一日")).toBe(true);
+    expect([...(await readFile(saved!)).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
   it("answers a preview as JPEG bytes of the width asked for", async () => {
     const bytes = await channel.invokeMethod<Uint8Array>("thumb", { path: clipPath, ms: 500, width: 160 });
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect([...bytes!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it.each(["thumb", "frame"])("%s reads no file outside the download folder that a playlist in it names", async (method) => {
+    const outside = path.join(host.scratchDir, "outside.ts");
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=10:duration=1", "-f", "mpegts", outside]);
+    const playlist = path.join(host.dataDir, "downloads", `list-${method}.mp4`);
+    await writeFile(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${path.relative(path.dirname(playlist), outside)}\n#EXT-X-ENDLIST\n`);
+    await expect(channel.invokeMethod(method, { path: playlist, ms: 500, width: 64, name: "leak" })).rejects.toMatchObject({ code: "ffmpeg" });
   });
 
   it.each([

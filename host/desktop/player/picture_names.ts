@@ -4,9 +4,12 @@ import path from "node:path";
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
 const unsafe = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
 
+/** File systems hold names of 255 bytes; this leaves room for " (n).jpg". */
+const maxNameBytes = 200;
+
 /**
  * A file name made from a title that came from a web page: no separators, reserved marks or
- * runs of dots, no leading dot, at most 100 characters; "frame" when nothing is left.
+ * runs of dots, no leading dot, at most 100 characters and 200 bytes; "frame" when nothing is left.
  */
 export function safePictureName(title: string): string {
   const cleaned = title
@@ -17,7 +20,12 @@ export function safePictureName(title: string): string {
     .join(" ")
     .replace(/^\.+/, "")
     .trim();
-  const cut = [...cleaned].slice(0, 100).join("").trim();
+  let cut = "";
+  for (const char of [...cleaned].slice(0, 100)) {
+    if (Buffer.byteLength(cut + char) > maxNameBytes) break;
+    cut += char;
+  }
+  cut = cut.trim();
   return cut === "" ? "frame" : cut;
 }
 

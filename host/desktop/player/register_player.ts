@@ -11,6 +11,7 @@ import type { DesktopContext } from "../context";
 import { ConfinedFolder } from "../data_folder";
 import { badArgsCode, CallArgs } from "../engine/channel_args";
 import { EngineTools } from "../engine/engine_tools";
+import { inputFormats } from "../engine/ffmpeg_args";
 import { engineChannel } from "../engine/register_engine";
 import { pictureFile } from "./picture_names";
 import { chooseStream, expiryOf, playableStreams } from "./stream_choice";
@@ -79,8 +80,9 @@ export class DesktopPlayer {
     await mkdir(folder, { recursive: true });
     const file = pictureFile(folder, call.anyText("name"), (candidate) => existsSync(candidate));
     await runFfmpeg(this.tools.locate("ffmpeg"), [
-      ...["-v", "error", "-nostdin", "-protocol_whitelist", input.protocols],
-      ...["-ss", seconds, "-i", input.source, "-frames:v", "1", "-q:v", "2", "-n", file],
+      ...["-v", "error", "-nostdin", "-protocol_whitelist", input.protocols, "-format_whitelist", inputFormats],
+      // "-update 1": the name is taken as it is, never as a numbering pattern ("%d") naming another file.
+      ...["-ss", seconds, "-i", input.source, "-frames:v", "1", "-q:v", "2", "-update", "1", "-n", file],
     ]);
     return file;
   }
@@ -92,7 +94,7 @@ export class DesktopPlayer {
     const seconds = this.secondsOf(call);
     const width = Math.min(Math.max(Math.trunc(call.number("width")), 16), 1920);
     const bytes = await runFfmpeg(this.tools.locate("ffmpeg"), [
-      ...["-v", "error", "-nostdin", "-protocol_whitelist", input.protocols],
+      ...["-v", "error", "-nostdin", "-protocol_whitelist", input.protocols, "-format_whitelist", inputFormats],
       ...["-ss", seconds, "-i", input.source, "-frames:v", "1", "-vf", `scale=${width}:-2`],
       ...["-f", "image2pipe", "-c:v", "mjpeg", "-q:v", "5", "pipe:1"],
     ]);
@@ -105,7 +107,10 @@ export class DesktopPlayer {
     return (ms / 1000).toFixed(3);
   }
 
-  /** A file inside the download folder, or an online video's stream; nothing else is read. */
+  /**
+   * A file inside the download folder, or an online video's stream; nothing else is read: only
+   * demuxers that open no further file may read it (a playlist could name any file).
+   */
   private async inputOf(given: string): Promise<{ source: string; protocols: string }> {
     if (given.startsWith(onlinePrefix)) {
       const choice = chooseStream(await this.streamsOf(given.slice(onlinePrefix.length)), 1080, this.now());

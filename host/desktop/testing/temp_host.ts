@@ -15,6 +15,8 @@ export interface TempHostOptions {
   fileOpener?: FileOpener | null;
   /** A port of its own choosing, so that pages of several hosts share one origin; a free one when not given. */
   port?: number;
+  /** The largest picked file the host takes, in bytes. */
+  pickLimit?: number;
 }
 
 export interface TempHost extends DesktopHost {
@@ -44,6 +46,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     port: options.port ?? 0,
     register: options.register,
     fileOpener: options.fileOpener ?? null,
+    pickLimit: options.pickLimit,
     log: { info: () => {}, warn: (message) => warnings.push(message) },
   });
   const transports: WebSocketTransport[] = [];

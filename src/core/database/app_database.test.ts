@@ -100,6 +100,30 @@ describe("transactions", () => {
 });
 
 describe("watching the downloads", () => {
+  it("gives a list longer than one slice of reading whole and in order, and lets other work run meanwhile", async () => {
+    const db = memoryDatabase();
+    const count = 2500;
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < count; i++) await tx.downloads.insert(row(`u${i}`, new Date(Date.UTC(2026, 0, 1) + i * 1000)));
+    });
+    let ranBetween = false;
+    const listed = new Promise<Download[]>((resolve) => {
+      const subscription = db.watchDownloads().subscribe((value) => {
+        if (value instanceof StreamError) return;
+        subscription.unsubscribe();
+        resolve(value);
+      });
+    });
+    // A task queued while the rows are read runs before the list is complete.
+    void db.query(sql`select 1`).then(() => setTimeout(() => (ranBetween = true), 0));
+    const rows = await listed;
+    expect(rows).toHaveLength(count);
+    expect(rows[0].url).toBe(`u${count - 1}`);
+    expect(rows.at(-1)!.url).toBe("u0");
+    expect(ranBetween).toBe(true);
+    await db.close();
+  });
+
   it("delivers the rows newest first, then once more after each committed write", async () => {
     const db = memoryDatabase();
     await db.downloads.insert(row("old", new Date(1_600_000_000_000)));

@@ -2,7 +2,8 @@ import { is, sql, SQL } from "drizzle-orm";
 import { SQLiteAsyncDialect, type SQLiteColumn, type SQLiteTable } from "drizzle-orm/sqlite-core";
 import type { Observable } from "rxjs";
 import type { Streamed } from "@platform/channels/streams";
-import type { DatabaseSession } from "./database_session";
+import { rowOfValues, type DatabaseSession } from "./database_session";
+import type { SqlResult } from "@platform/sql/sql_driver";
 import type { TableCompanion } from "./table_companion";
 import type { IntegrityFailures, TableDescription } from "./table_description";
 import { watchedQuery } from "./watched_query";
@@ -90,7 +91,7 @@ export class AttachedTable<F extends object, R = F> {
     const root = this.session.root;
     const query = this.selectQuery(options);
     return watchedQuery(root.tableUpdates, [this.description.tableName], async (onIssued) =>
-      (await root.query(query, onIssued)).map((row) => this.read(row)),
+      readInSlices(await root.queryValues(query, onIssued), this.read),
     );
   }
 
@@ -109,6 +110,33 @@ export class AttachedTable<F extends object, R = F> {
     const failures = this.description.validateIntegrity(companion.values as Record<string, unknown>, isInserting);
     if (failures.size > 0) throw new InvalidDataError(this.description.tableName, failures);
   }
+}
+
+const rowsPerSlice = 1000;
+
+/** The next turn of the event loop, after the tasks already waiting (input and frames among them). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Reads many rows a slice at a time, letting the event loop run between slices, so that a long
+ * list never holds the UI thread in one long task.
+ */
+async function readInSlices<R>(result: SqlResult, read: (row: Readonly<Record<string, unknown>>) => R): Promise<R[]> {
+  const records: R[] = [];
+  for (let at = 0; at < result.rows.length; at += rowsPerSlice) {
+    if (at > 0) await nextTask();
+    for (const values of result.rows.slice(at, at + rowsPerSlice)) records.push(read(rowOfValues(result.columns, values)));
+  }
+  return records;
 }
 
 function bindValue(value: unknown, column: TableDescription["columns"][number]["column"]): SQL {

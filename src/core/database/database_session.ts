@@ -35,6 +35,13 @@ export type DownloadsTable = AttachedTable<DownloadFields, Download>;
 
 export type Row = Record<string, SqlValue>;
 
+/** One result row keyed by its column names. */
+export function rowOfValues(columns: readonly string[], values: readonly SqlValue[]): Row {
+  const row: Row = {};
+  columns.forEach((column, index) => (row[column] = values[index]));
+  return row;
+}
+
 type Statement = SQL | { sql: string; params: unknown[] };
 
 /** A connection that may also say when it has queued a statement (the database's own does). */
@@ -52,6 +59,8 @@ export interface WatchSource {
   readonly tableUpdates: Observable<TableUpdate>;
   /** `onIssued` learns the number of the query's statement (see `TableUpdate.issuedAs`). */
   query(statement: Statement, onIssued?: (issuedAs: number) => void): Promise<Row[]>;
+  /** The same query's result as the connection gives it: column names and rows of values. */
+  queryValues(statement: Statement, onIssued?: (issuedAs: number) => void): Promise<SqlResult>;
 }
 
 const appSettingsDescription = new TableDescription(appSettings);
@@ -119,13 +128,13 @@ export abstract class DatabaseSession {
 
   /** Rows keyed by column name. */
   async query(statement: Statement, onIssued?: (issuedAs: number) => void): Promise<Row[]> {
+    const result = await this.queryValues(statement, onIssued);
+    return result.rows.map((values) => rowOfValues(result.columns, values));
+  }
+
+  queryValues(statement: Statement, onIssued?: (issuedAs: number) => void): Promise<SqlResult> {
     const { sql, params } = "getSQL" in statement ? toQuery(statement) : statement;
-    const result = await this.connection.execute(sql, params as SqlValue[], "all", onIssued);
-    return result.rows.map((values) => {
-      const row: Row = {};
-      result.columns.forEach((column, index) => (row[column] = values[index]));
-      return row;
-    });
+    return this.connection.execute(sql, params as SqlValue[], "all", onIssued);
   }
 
   async run(statement: Statement): Promise<void> {

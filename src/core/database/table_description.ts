@@ -212,25 +212,22 @@ function renderDefault(column: SQLiteColumn, sqlType: ColumnDescription["sqlType
 }
 
 function readStored(column: ColumnDescription, raw: unknown): unknown {
-  const fail = (): never => {
-    throw new RowMappingError(`${column.tableName}: column ${column.sqlName} holds ${typeof raw} ${String(raw)}`);
-  };
-  const asNumber = (): number => {
-    if (typeof raw === "number") return raw;
-    if (typeof raw === "bigint") return Number(raw);
-    return fail();
-  };
+  // Runs for every column of every row read, so it makes no closures of its own.
+  if (column.kind === "text") return typeof raw === "string" ? raw : storedMismatch(column, raw);
+  const number = typeof raw === "number" ? raw : typeof raw === "bigint" ? Number(raw) : storedMismatch(column, raw);
   switch (column.kind) {
     case "integer":
-      return Math.trunc(asNumber());
+      return Math.trunc(number);
     case "real":
-      return asNumber();
-    case "text":
-      return typeof raw === "string" ? raw : fail();
+      return number;
     case "truth":
-      return asNumber() !== 0;
+      return number !== 0;
     case "instant":
       // Whole seconds since the Unix epoch; a fraction written through plain SQL is dropped.
-      return new Date(Math.floor(asNumber()) * 1000);
+      return new Date(Math.floor(number) * 1000);
   }
+}
+
+function storedMismatch(column: ColumnDescription, raw: unknown): never {
+  throw new RowMappingError(`${column.tableName}: column ${column.sqlName} holds ${typeof raw} ${String(raw)}`);
 }

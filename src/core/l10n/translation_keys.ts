@@ -86,6 +86,7 @@ export const translationKeys = {
   "mobile.untitledVideo": ["site"],
   // Format sheet
   "mobile.bigFile": ["size"],
+  "mobile.pickTooLarge": ["size"],
   "mobile.bigPlaylist": ["count"],
   "mobile.browserOpen": [],
   "mobile.browserOpenDescPlain": [],

@@ -2,7 +2,12 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
+import { createStore, Provider } from "jotai";
 import { createNavigatorKey, Navigator } from "@platform/navigator";
+import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
+import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
+import { memoryDatabase } from "../../core/database/testing/test_database";
+import { databaseProvider } from "../../core/providers/database_provider";
 import en from "../../../assets/translations/en.json";
 import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
@@ -42,10 +47,15 @@ describe("BrowserEntryCard", () => {
 
   function show(compact: boolean) {
     const key = createNavigatorKey();
+    const store = createStore();
+    store.set(sharedPreferencesProvider, new MemoryPreferenceStore());
+    store.set(databaseProvider, memoryDatabase());
     render(
-      <ThemeProvider theme={buildMobileTheme("light")}>
-        <Navigator navigatorKey={key} home={<BrowserEntryCard compact={compact} />} />
-      </ThemeProvider>,
+      <Provider store={store}>
+        <ThemeProvider theme={buildMobileTheme("light")}>
+          <Navigator navigatorKey={key} home={<BrowserEntryCard compact={compact} />} />
+        </ThemeProvider>
+      </Provider>,
     );
   }
 
@@ -97,7 +107,7 @@ describe("BrowserEntryCard", () => {
     await userEvent.type(field(), "Example.com/watch?v=1");
     await go();
     const browser = await screen.findByTestId("browser-screen");
-    expect(within(browser).getByTestId("browser-address")).toHaveTextContent(/^https:\/\/example\.com\/watch\?v=1$/);
+    expect(within(browser).getByTestId("browser-host")).toHaveTextContent(/^example\.com$/);
     await waitFor(() => expect(sheet()).toBeNull());
   });
 

@@ -72,9 +72,8 @@ function integer(text: string | undefined): number | null {
 }
 
 async function askSize(address: string, referer: string): Promise<number | null> {
-  const client = httpClient();
   try {
-    const response = await client.send({
+    const response = await httpClient().send({
       url: address,
       headers: { Range: "bytes=0-0", Referer: referer },
       timeoutMs: readLimitMs,
@@ -88,7 +87,7 @@ async function askSize(address: string, referer: string): Promise<number | null>
     // A server that ignores the range sends the whole file, past what is read: its length comes from a HEAD.
     if (!(error instanceof PlatformException) || error.code !== HttpErrorCode.tooLarge) return null;
     try {
-      const head = await client.send({ url: address, method: "HEAD", headers: { Referer: referer }, timeoutMs: readLimitMs });
+      const head = await httpClient().send({ url: address, method: "HEAD", headers: { Referer: referer }, timeoutMs: readLimitMs });
       return head.status === 200 ? integer(head.headers["content-length"]) : null;
     } catch {
       return null;

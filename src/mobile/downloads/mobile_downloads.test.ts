@@ -492,14 +492,16 @@ describe("operations on rows", () => {
   });
 
   it.each([
-    ["a completed row whose file cannot be deleted", "completed", "delete", true],
-    ["a failed row", "failed", "discardJob", false],
-  ])("remove of %s deletes the row", async (_name, status, call, warned) => {
+    ["a completed row whose file cannot be deleted", "completed", "delete", true, true, false],
+    ["a completed row whose file was gone already", "completed", "delete", true, false, true],
+    ["a failed row", "failed", "discardJob", false, true, true],
+  ])("remove of %s deletes the row", async (_name, status, call, warned, stillThere, answer) => {
     host.answer("mavik/platform", "delete", false);
+    host.answer("mavik/platform", "exists", stillThere);
     const warnings = vi.spyOn(appLogger, "warning");
     const m = await make();
     const row = await insertRow({ status, filename: "c.mp4" });
-    await m.remove(row);
+    expect(await m.remove(row)).toBe(answer);
     expect(await rowOf(row.id)).toBeNull();
     expect(host.calls.filter((c) => c.method === call)).toHaveLength(1);
     expect(warnings.mock.calls.some((c) => c[0] === "[mobile] could not delete /data/Download/c.mp4")).toBe(warned);

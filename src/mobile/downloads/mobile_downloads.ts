@@ -5,7 +5,7 @@
 import { atom, type Atom, type WritableAtom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
 import { eq } from "drizzle-orm";
-import { map, type Subscription } from "rxjs";
+import { map, Observable, switchMap, type Subscription } from "rxjs";
 import { StreamError } from "@platform/channels/streams";
 import { appStorage, joinPath } from "@platform/files/app_files";
 import { webViewPlatform } from "@platform/webview/webview";
@@ -16,6 +16,7 @@ import { appLogger } from "../../core/logging/app_logger";
 import { stackOf } from "../../core/errors/stack_of";
 import { databaseProvider } from "../../core/providers/database_provider";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
+import { afterNextPaint } from "../after_next_paint";
 import { AndroidEngine, type EngineDownload } from "../engine/android_engine";
 import { ChoiceKind, QualityChoice, type MediaInfo } from "../engine/media_info";
 import { YoutubeFastRead } from "../engine/youtube_fast_read";
@@ -482,15 +483,21 @@ export class MobileDownloads {
     await this.database.downloads.delete(eq(downloads.id, id));
   }
 
-  async remove(row: Download): Promise<void> {
+  /** Answers false when a finished row's file is still there after the row went, so callers can tell. */
+  async remove(row: Download): Promise<boolean> {
     const engine = AndroidEngine.instance;
+    let fileGone = true;
     switch (row.status) {
       case "downloading":
         await this.cancel(row.id);
         break;
       case "completed": {
         const path = filePathOf(row);
-        if (!(await engine.delete(path))) appLogger.warning(`[mobile] could not delete ${path}`);
+        if (!(await engine.delete(path))) {
+          appLogger.warning(`[mobile] could not delete ${path}`);
+          // False also means there was nothing to delete; only a file still there was not deleted.
+          fileGone = !(await engine.exists(path).catch(() => true));
+        }
         break;
       }
       case "failed":
@@ -498,6 +505,7 @@ export class MobileDownloads {
         break;
     }
     await this.database.downloads.delete(eq(downloads.id, row.id));
+    return fileGone;
   }
 
   async retry(row: Download): Promise<void> {
@@ -544,11 +552,25 @@ export function disposeMobileDownloads(store: ProviderRef): void {
   slot.current = null;
 }
 
+/** One value once the next frame is painted; at once where nothing is painted. */
+const nextPaint = new Observable<void>((subscriber) => {
+  const done = () => {
+    subscriber.next();
+    subscriber.complete();
+  };
+  if (typeof requestAnimationFrame !== "function") return done();
+  return afterNextPaint(done);
+});
+
+// The list is first asked for after a frame is painted, so that no first frame waits for it.
 const watchedRows = atomWithObservable<readonly Download[]>(
-  (get) =>
-    get(databaseProvider)
-      .watchDownloads()
-      .pipe(map((value) => (value instanceof StreamError ? [] : value))),
+  (get) => {
+    const database = get(databaseProvider);
+    return nextPaint.pipe(
+      switchMap(() => database.watchDownloads()),
+      map((value) => (value instanceof StreamError ? [] : value)),
+    );
+  },
   { initialValue: [] },
 );
 

@@ -5,6 +5,7 @@ import { showFormatSheet } from "../screens/format_sheet";
 import { OnlineVideo } from "./online_video";
 import { openPlayerScreen } from "./player_screen";
 import { argsOf, finishedRow, layOut, P, playerWorld, report, show, tearDown, type PlayerWorld } from "./testing/player_harness";
+import { downloadRowsProvider } from "../downloads/mobile_downloads";
 
 // The format sheet is another screen's; what the player hands it is what counts here.
 vi.mock("../screens/format_sheet", () => ({
@@ -246,11 +247,17 @@ describe("frames and the studio", () => {
     expect(screen.queryByTestId("player-note")?.textContent ?? "").toBe("");
   });
 
-  it.each(["Cut a clip", "Make a GIF"])("%s says the studio cannot take it yet and keeps the screen", async (name) => {
-    await openWith([clip], { width: 320, height: 180 });
+  it.each([
+    ["Cut a clip", "trim"],
+    ["Make a GIF", "gif"],
+  ])("%s pauses, closes the screen and opens the studio's %s page on the row", async (name, tool) => {
+    // The tool page lists the finished downloads beside its file.
+    world.store.set(downloadRowsProvider, []);
+    await openWith([clip], { width: 320, height: 180, position: 12_345 });
     await chooseMenu(name);
-    expect(screen.getByTestId("player-note").textContent).toBe("Studio couldn't finish");
-    expect(screen.getByTestId("player-screen")).toBeInTheDocument();
-    expect(argsOf(world, "pause")).toEqual([]);
+    await act(settle);
+    expect(screen.queryByTestId("player-screen")).toBeNull();
+    expect(screen.getByTestId("studio-tool-page").dataset.tool).toBe(tool);
+    expect(argsOf(world, "pause")).toHaveLength(1);
   });
 });

@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import Snackbar from "@mui/material/Snackbar";
 import { keyframes } from "@mui/material/styles";
 import { useStore } from "jotai";
 import { useEffect, useReducer, useRef, useState } from "react";
@@ -13,6 +12,7 @@ import type { Download } from "../../core/database/download";
 import { openDownloadedFile } from "../downloads/file_actions";
 import { AndroidEngine } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
+import { hideSnackBars, showSnackBar, type SnackBarAction } from "../widgets/snack_bar";
 import { showFormatSheet } from "../screens/format_sheet";
 import { openStudioTool } from "../shell_neighbours";
 import { StudioSource } from "../studio/studio_job";
@@ -33,6 +33,7 @@ export interface PlayerScreenActions {
 let orientationGeneration = 0;
 
 const orientationReleaseMs = 800;
+/** How long the frame note stays, with or without its action. */
 const frameNoteMs = 4000;
 
 /** Sound and listen-only queues slide up; a picture fades in. */
@@ -47,12 +48,6 @@ function audioStyle(controller: PlayerController): boolean {
 /** Opens the full-screen player; the promise completes when the screen closes. */
 export function openPlayerScreen(navigator: NavigatorState, options: { keep?: boolean } = {}): Promise<unknown> {
   return navigator.push(pageRoute(() => <PlayerScreen keep={options.keep ?? false} />));
-}
-
-interface Note {
-  id: number;
-  text: string;
-  action: { label: string; run: () => void } | null;
 }
 
 interface HeldState {
@@ -82,9 +77,6 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
   const mounts = useRef(0);
   const alive = useRef(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [note, setNote] = useState<Note | null>(null);
-  const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const noteIds = useRef(0);
 
   const wantVideo = () => controller.videoQueue && !controller.snapshot.audioOnly;
 
@@ -144,19 +136,8 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
     }
   };
 
-  const showNote = (text: string, action: Note["action"] = null) => {
-    if (noteTimer.current) clearTimeout(noteTimer.current);
-    const id = ++noteIds.current;
-    setNote({ id, text, action });
-    noteTimer.current = setTimeout(() => {
-      if (alive.current) setNote((shown) => (shown?.id === id ? null : shown));
-    }, frameNoteMs);
-  };
-
-  const hideNote = () => {
-    if (noteTimer.current) clearTimeout(noteTimer.current);
-    setNote(null);
-  };
+  const showNote = (message: string, action?: SnackBarAction) =>
+    showSnackBar(store, { message, durationMs: frameNoteMs, action, testId: "player-note" });
 
   const showError = (row: Download | null) => {
     const online = row !== null && isOnlineRow(row);
@@ -224,6 +205,8 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
 
   useEffect(() => {
     const mount = ++mounts.current;
+    // Notes of the screen below do not stay over the player.
+    hideSnackBars(store);
     const state = held.current;
     const opening = openingQueue.current;
     alive.current = true;
@@ -243,7 +226,6 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
       lifecycle?.unsubscribe();
       stopListening();
       clearTimeout(firstFrame);
-      if (noteTimer.current) clearTimeout(noteTimer.current);
       // Strict mode sets the screen up again at once; only a screen that stays gone closes.
       queueMicrotask(() => {
         if (mountCount.current !== mount || alive.current) return;
@@ -263,12 +245,12 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
       void (async () => {
         // A failed save is told like a save that gave no picture.
         const path = await controller.saveFrame().catch(() => null);
-        if (!alive.current) return;
+        // The app's messenger outlives the screen, so the note shows also after it closed.
         if (path !== null) {
           const saved = path;
           showNote(MobileStrings.playerFrameSaved, {
             label: MobileStrings.playerView,
-            run: () => quietly(AndroidEngine.instance.open(saved, "image/jpeg")),
+            onPressed: () => quietly(AndroidEngine.instance.open(saved, "image/jpeg")),
           });
         } else {
           showNote(MobileStrings.playerFrameFailed);
@@ -285,7 +267,7 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
         return;
       }
       const open = openStudioTool;
-      hideNote();
+      hideSnackBars(store);
       quietly(controller.pause());
       navigator.pop();
       void open(navigator, tool, StudioSource.fromRow(row), startAt);
@@ -306,24 +288,6 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
       ) : (
         <_AudioView controller={controller} screen={actions} />
       )}
-      <Snackbar
-        key={note?.id}
-        open={note !== null}
-        message={<span data-testid="player-note">{note?.text}</span>}
-        action={
-          note?.action ? (
-            <Button
-              size="small"
-              onClick={() => {
-                note.action?.run();
-                hideNote();
-              }}
-            >
-              {note.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
     </Box>
   );
 }

@@ -832,7 +832,9 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
           pt: "env(safe-area-inset-top)",
           pb: "env(safe-area-inset-bottom)",
           px: 1,
-          "& > *": { pointerEvents: controlsShown ? "auto" : "none" },
+          // Only the controls themselves take touches; the rows around them leave them to the picture.
+          "& *": { pointerEvents: "none" },
+          "& button, & [role=slider], & [role=button]": { pointerEvents: controlsShown ? "auto" : "none" },
         }}
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: white, minHeight: 56 }}>
@@ -874,7 +876,7 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
             </IconButton>
           ) : null}
         </Box>
-        <Box sx={{ flex: 1, pointerEvents: "none !important" }} />
+        <Box sx={{ flex: 1 }} />
         <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: "28px" }}>
           <_RoundButton
             icon={<SkipPreviousIcon />}
@@ -909,7 +911,7 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
             onHold={hold}
           />
         </Box>
-        <Box sx={{ flex: 1, pointerEvents: "none !important" }} />
+        <Box sx={{ flex: 1 }} />
         {loopSet ? (
           <Box sx={{ display: "flex", justifyContent: "center", mb: 1 }}>
             <_LoopChip controller={controller} onVideo onAction={scheduleHide} />

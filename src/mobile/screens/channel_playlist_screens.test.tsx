@@ -224,7 +224,7 @@ describe("saving to a playlist", () => {
     fireEvent.click(await screen.findByText("Mix"));
     await act(async () => void (await done));
     expect(world.library.playlistVideos(id)).toHaveLength(1);
-    expect(await screen.findByTestId("added-to-playlist")).toHaveTextContent("Mix");
+    expect((await screen.findAllByTestId("added-to-playlist"))[0]).toHaveTextContent("Mix");
   });
 
   it("a playlist made from the sheet gets the video", async () => {

@@ -133,8 +133,8 @@ describe("reading", () => {
     await act(async () => key.current!.pop());
     await open("https://clips.test/v/1");
     await settle();
-    // The closed sheet may or may not have finished its closing transition; the new one shows the cached read.
-    expect(screen.getAllByTestId("sheet-single").length).toBeGreaterThan(0);
+    // The first sheet may still be closing; the newest one shows the choices at once.
+    expect(within(screen.getAllByTestId("format-sheet").at(-1)!).getByTestId("sheet-single")).toBeTruthy();
     expect(infoCalls()).toEqual(["https://clips.test/v/1"]);
 
     host.answer("mavik/engine", "info", () => new Promise(() => {}));
@@ -200,8 +200,8 @@ describe("opening", () => {
     });
     await settle();
     // The first sheet may still be playing its closing transition; no sheet was made for the second call.
-    const titles = screen.getAllByTestId("sheet-title").map((e) => e.textContent);
-    expect(titles.filter((title) => title !== "First")).toEqual(["Third"]);
+    expect(screen.getAllByTestId("sheet-title").at(-1)!.textContent).toBe("Third");
+    expect(screen.queryAllByTestId("sheet-failed")).toHaveLength(0);
     expect(infoCalls()).not.toContain("https://clips.test/b");
     void third;
   });

@@ -158,7 +158,17 @@ export function FormatSheet({ url, quiet = false }: FormatSheetProps) {
   const navigator = useNavigator();
   const stage = useEngineStage();
   const [engineWasPreparing] = useState(() => engineStage.value !== EngineStage.ready);
-  const [free] = useState(() => AndroidEngine.instance.freeBytes().catch(() => null));
+  // Asked once, from an effect: a render may be thrown away and made again, an effect runs for the sheet shown.
+  const [free] = useState(() => {
+    let answer!: (bytes: number | null) => void;
+    const bytes = new Promise<number | null>((resolve) => (answer = resolve));
+    return { bytes, answer, asked: false };
+  });
+  useEffect(() => {
+    if (free.asked) return;
+    free.asked = true;
+    AndroidEngine.instance.freeBytes().then(free.answer, () => free.answer(null));
+  }, [free]);
   const [read, setRead] = useState<Read | null>(() => (isVideoInPlaylist(url) ? null : { url, info: loadInfo(store, url) }));
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [readSerial, setReadSerial] = useState(0);
@@ -243,7 +253,7 @@ export function FormatSheet({ url, quiet = false }: FormatSheetProps) {
     onlineSub.current = sub;
   });
 
-  const control: SheetControl = { url: read?.url ?? url, quiet, free, close: () => navigator.pop() };
+  const control: SheetControl = { url: read?.url ?? url, quiet, free: free.bytes, close: () => navigator.pop() };
 
   let body;
   if (read === null) {

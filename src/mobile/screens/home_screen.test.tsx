@@ -265,7 +265,7 @@ describe("openRow", () => {
 
   it("a refused row whose file is gone offers its removal", async () => {
     vi.spyOn(PlayerController.prototype, "play").mockResolvedValue(false);
-    const remove = vi.spyOn(MobileDownloads.prototype, "remove").mockResolvedValue();
+    const remove = vi.spyOn(MobileDownloads.prototype, "remove").mockResolvedValue(true);
     host.answer("mavik/platform", "exists", false);
     await show();
     await act(async () => openRow(store, { mounted: true } as never, row(4)));

@@ -20,7 +20,7 @@ import { sharedPreferencesProvider } from "../../features/settings/presentation/
 import { browserSitesKey, browserSitesProvider } from "../browser/browser_sites";
 import { AndroidEngine } from "../engine/android_engine";
 import { _navigatorKey, MobileApp } from "../mobile_app";
-import { androidUpdateProvider } from "../shell_neighbours";
+import { AndroidUpdate, androidUpdateProvider } from "../shell_neighbours";
 import { mobileThemeProvider, openSettings } from "./settings_screen";
 
 let host: FakeHost;
@@ -265,7 +265,7 @@ describe("SettingsScreen", () => {
       ["with a digest: the card, and a row that does nothing", "f".repeat(64), true, []],
       ["without a digest: no card, and a row that opens the download", null, false, ["https://x.test/app.apk"]],
     ])("%s", async (_case, sha256, card, opens) => {
-      store.set(androidUpdateProvider, { version: "9.1.0", url: "https://x.test/app.apk", sha256, mandatory: false });
+      store.set(androidUpdateProvider, new AndroidUpdate("9.1.0", "https://x.test/app.apk", "", null, {}, false, sha256));
       await showSettings();
       expect(screen.getByTestId("setting-version-subtitle")).toHaveTextContent("Version 9.1.0 is available");
       // The home screen under the settings page shows every offered update; only the page itself is asked here.

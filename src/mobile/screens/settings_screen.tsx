@@ -8,7 +8,6 @@ import Switch from "@mui/material/Switch";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
-import { useTheme } from "@mui/material/styles";
 import CheckRounded from "@mui/icons-material/CheckRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import OpenInNewRounded from "@mui/icons-material/OpenInNewRounded";
@@ -33,11 +32,12 @@ import { AndroidEngine } from "../engine/android_engine";
 import { MobileFirebase } from "../firebase/mobile_firebase";
 import { MobileBrand } from "../mobile_brand";
 import { MobileStrings } from "../mobile_strings";
-import { brandRed, usePal, type MavikPalette } from "../mobile_theme";
+import { brandRed, usePal } from "../mobile_theme";
 import { CompanyBackend } from "../net/company_backend";
 import { androidUpdateProvider, UpdateCard } from "../shell_neighbours";
 import { openOutside } from "../widgets/outside_link";
 import { PageAppBar } from "../widgets/page_app_bar";
+import { DangerButton } from "../widgets/danger_button";
 import { SectionCard } from "../widgets/section_card";
 import { showMavikLicenses } from "./licenses_screen";
 
@@ -200,27 +200,6 @@ function useSnackBar() {
     />
   );
   return { show, bar };
-}
-
-function DangerButton({ pal, label, onClick }: { pal: MavikPalette; label: string; onClick: () => void }) {
-  // The danger colour is light in the dark theme, so its text is near-black there.
-  const dark = useTheme().palette.mode === "dark";
-  return (
-    <Button
-      data-testid="dialog-remove"
-      variant="contained"
-      disableElevation
-      onClick={onClick}
-      sx={{
-        borderRadius: "10px",
-        backgroundColor: pal.danger,
-        color: dark ? "#0F0E0F" : "#FFFFFF",
-        "&:hover": { backgroundColor: pal.danger },
-      }}
-    >
-      {label}
-    </Button>
-  );
 }
 
 function ClearDataDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {

@@ -494,6 +494,11 @@ export class StudioRunner {
     return entry;
   }
 
+  /** The file's length in bytes; 0 when it cannot be read. */
+  async fileSize(path: string): Promise<number> {
+    return (await this.files.stat(path).catch(() => null))?.size ?? 0;
+  }
+
   async probeDuration(path: string): Promise<number | null> {
     return (await this.probe(path)).duration;
   }

@@ -1,6 +1,5 @@
-import Box from "@mui/material/Box";
 import MusicNoteRounded from "@mui/icons-material/MusicNoteRounded";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
 import { appStorage } from "@platform/files/app_files";
 import { brandRed, usePal } from "../mobile_theme";
 
@@ -40,32 +39,47 @@ function useLocalPicture(path: string | null): string | null {
   return loaded && loaded.path === path ? loaded.url : null;
 }
 
+const fill: CSSProperties = { position: "absolute", inset: 0 };
+const pictureStyle: CSSProperties = { ...fill, width: "100%", height: "100%", objectFit: "cover" };
+const centred: CSSProperties = { ...fill, display: "flex", alignItems: "center", justifyContent: "center" };
+// White at 40 %, written out: CSS would read eight hex digits as red first and alpha last.
+const progressTrack: CSSProperties = { position: "absolute", left: 0, right: 0, bottom: 0, height: 3, backgroundColor: "rgba(255, 255, 255, 0.4)" };
+const badgeBox: CSSProperties = {
+  position: "absolute",
+  backgroundColor: "#0F0E0F",
+  color: "#F5F2F3",
+  borderRadius: 4,
+  padding: "1px 5px",
+  display: "flex",
+  alignItems: "center",
+  fontSize: 11,
+  fontWeight: 600,
+  lineHeight: 1.4,
+};
+
 function Picture({ src, fade }: { src: string; fade: boolean }) {
   const [state, setState] = useState<{ src: string; status: "loading" | "shown" | "failed" }>({ src, status: "loading" });
   const status = state.src === src ? state.status : "loading";
   if (status === "failed") return null;
   return (
-    <Box
-      component="img"
+    <img
       src={src}
       alt=""
+      // Only pictures near the screen are fetched, and decoding stays off the UI thread.
+      loading="lazy"
+      decoding="async"
       data-testid="thumb-picture"
       onLoad={() => setState({ src, status: "shown" })}
       onError={() => setState({ src, status: "failed" })}
-      sx={{
-        position: "absolute",
-        inset: 0,
-        width: "100%",
-        height: "100%",
-        objectFit: "cover",
-        opacity: fade && status === "loading" ? 0 : 1,
-        transition: fade ? "opacity 150ms" : undefined,
-      }}
+      style={{ ...pictureStyle, opacity: fade && status === "loading" ? 0 : 1, transition: fade ? "opacity 150ms" : undefined }}
     />
   );
 }
 
-/** A thumbnail tile with an optional badge and progress bar. */
+/**
+ * A thumbnail tile with an optional badge and progress bar. Drawn with plain styles: long lists
+ * hold many of them, and every one is built again when its list changes.
+ */
 export function MediaThumb({ thumb, radius, badge, badgeLeft = false, audio = false, progress }: MediaThumbProps) {
   const pal = usePal();
   const picture = thumb ?? "";
@@ -76,54 +90,35 @@ export function MediaThumb({ thumb, radius, badge, badgeLeft = false, audio = fa
   const src = local ? localUrl : picture || null;
 
   return (
-    <Box
+    <div
       data-testid="media-thumb"
       data-audio={audio ? "true" : "false"}
-      sx={{
+      style={{
         position: "relative",
         width: "100%",
         height: "100%",
         overflow: "hidden",
-        borderRadius: `${radius}px`,
+        borderRadius: radius,
         backgroundColor: audio ? pal.surfaceMuted : pal.surfaceStrong,
       }}
     >
       {src ? <Picture src={src} fade={!local} /> : null}
       {audio && !picture ? (
-        <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <MusicNoteRounded data-testid="thumb-note" sx={{ fontSize: 32, color: pal.accent }} />
-        </Box>
+        <div style={centred}>
+          <MusicNoteRounded data-testid="thumb-note" style={{ fontSize: 32, color: pal.accent }} />
+        </div>
       ) : null}
       {showProgress ? (
-        // White at 40 %, written out: CSS would read eight hex digits as red first and alpha last.
-        <Box
-          data-testid="thumb-progress"
-          sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3, backgroundColor: "rgba(255, 255, 255, 0.4)" }}
-        >
-          <Box sx={{ width: `${fraction * 100}%`, height: "100%", backgroundColor: brandRed }} />
-        </Box>
+        <div data-testid="thumb-progress" style={progressTrack}>
+          <div style={{ width: `${fraction * 100}%`, height: "100%", backgroundColor: brandRed }} />
+        </div>
       ) : null}
       {badge ? (
-        <Box
-          data-testid="thumb-badge"
-          sx={{
-            position: "absolute",
-            bottom: showProgress ? 8 : 5,
-            ...(badgeLeft ? { left: 5 } : { right: 5 }),
-            backgroundColor: "#0F0E0F",
-            color: "#F5F2F3",
-            borderRadius: "4px",
-            padding: "1px 5px",
-            display: "flex",
-            alignItems: "center",
-            fontSize: 11,
-            fontWeight: 600,
-          }}
-        >
-          {audio ? <MusicNoteRounded sx={{ fontSize: 11, mr: "2px" }} /> : null}
+        <div data-testid="thumb-badge" style={{ ...badgeBox, bottom: showProgress ? 8 : 5, ...(badgeLeft ? { left: 5 } : { right: 5 }) }}>
+          {audio ? <MusicNoteRounded style={{ fontSize: 11, marginRight: 2 }} /> : null}
           {badge}
-        </Box>
+        </div>
       ) : null}
-    </Box>
+    </div>
   );
 }

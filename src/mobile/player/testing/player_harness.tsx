@@ -18,6 +18,7 @@ import { appLocale } from "../../../core/l10n/app_locale";
 import { sharedPreferencesProvider } from "../../../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "../../engine/android_engine";
 import { buildMobileTheme } from "../../mobile_theme";
+import { SnackBarHost } from "../../widgets/snack_bar";
 import { onlineRow, OnlineVideo } from "../online_video";
 import { playerProvider, type PlayerController } from "../player_controller";
 
@@ -102,6 +103,7 @@ export async function show(world: PlayerWorld, home: ReactNode = <div data-testi
       <Provider store={world.store}>
         <ThemeProvider theme={buildMobileTheme("light")}>
           <Navigator navigatorKey={world.navigator} home={home} />
+          <SnackBarHost />
         </ThemeProvider>
       </Provider>,
     );
