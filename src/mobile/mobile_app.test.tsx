@@ -33,6 +33,9 @@ import { libraryRow } from "./screens/testing/library_rows";
 import { downloadRowsProvider } from "./downloads/mobile_downloads";
 import { databaseProvider } from "../core/providers/database_provider";
 import { memoryDatabase } from "../core/database/testing/test_database";
+import { NodeSyncSqlEngine } from "@platform/sql/node_sync_database";
+import { setSyncSqlEngine } from "@platform/sql/sync_database";
+import { YoutubeLibrary, youtubeLibraryProvider } from "./library/youtube_library";
 
 // The shell's call to open the player screen is what these tests watch; the screen has its own tests.
 vi.mock("./player/player_screen", async (original) => ({
@@ -66,7 +69,7 @@ beforeAll(() => {
 });
 afterAll(() => appLocale.useTableForTests("en", null));
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.mocked(openPlayerScreen).mockClear();
   screenHeight = 800;
   systemDark = false;
@@ -83,6 +86,11 @@ beforeEach(() => {
   store = createStore();
   store.set(sharedPreferencesProvider, preferences);
   store.set(databaseProvider, memoryDatabase());
+  // The Explore tab reads the video library.
+  const sql = new NodeSyncSqlEngine();
+  await sql.load();
+  setSyncSqlEngine(sql);
+  store.set(youtubeLibraryProvider, YoutubeLibrary.memory());
 });
 
 async function showApp() {
@@ -162,11 +170,11 @@ describe("MobileShell", () => {
     await welcomed();
     await showApp();
     expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Download", "Library", "Studio", "Explore"]);
-    expect(screen.queryByTestId("tab-page-3")).toBeNull();
+    expect(screen.queryByTestId("explore-screen")).toBeNull();
     fireEvent.click(screen.getByTestId("nav-3"));
-    expect(screen.getByTestId("tab-page-3")).toBeVisible();
+    expect(screen.getByTestId("explore-screen")).toBeVisible();
     fireEvent.click(screen.getByTestId("nav-1"));
-    expect(screen.getByTestId("tab-page-3")).not.toBeVisible();
+    expect(screen.getByTestId("explore-screen")).not.toBeVisible();
     expect(screen.getByTestId("library-screen")).toBeVisible();
   });
 

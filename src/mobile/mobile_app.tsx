@@ -40,7 +40,8 @@ import { PhoneColumn } from "./phone_column";
 import { LibraryScreen } from "./screens/library_screen";
 import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
-import { NavigationBar, navigationBarHeight, TabPlaceholder } from "./shell_navigation_bar";
+import { ExploreScreen } from "./screens/explore_screen";
+import { NavigationBar, navigationBarHeight } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 import { StudioScreen } from "./studio/studio_screen";
 import { SnackBarHost } from "./widgets/snack_bar";
@@ -368,7 +369,7 @@ export function MobileShell() {
         {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => void openSettings(_navigatorKey.current!)} />)}
         {page(1, <LibraryScreen />)}
         {page(2, <StudioScreen />)}
-        {page(3, tab === 3 || exploreSeen ? <TabPlaceholder index={3} /> : null)}
+        {page(3, tab === 3 || exploreSeen ? <ExploreScreen /> : null)}
       </Box>
       <MiniPlayer />
       <NavigationBar selected={tab} onSelect={selectTab} />

@@ -10,11 +10,16 @@ import type { StudioTool } from "./studio/studio_tool";
 
 // ---- search and library ----
 
-/** Stand-in: there is no video search yet; answers when it would have closed. */
-export async function openYoutubeSearch(_navigator: NavigatorState, _query: string): Promise<void> {}
+// Loaded on use: the search screen itself opens the format sheet, which calls these.
+export async function openYoutubeSearch(navigator: NavigatorState, query: string): Promise<void> {
+  const screen = await import("./screens/youtube_search_screen");
+  await screen.openYoutubeSearch(navigator, query);
+}
 
-/** Stand-in: there is no channel screen yet. */
-export async function openChannel(_navigator: NavigatorState, _url: string, _name?: string): Promise<void> {}
+export async function openChannel(navigator: NavigatorState, url: string, name?: string): Promise<void> {
+  const widgets = await import("./screens/video_list_widgets");
+  await widgets.openChannel(navigator, url, { name });
+}
 
 // ---- studio ----
 

@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ExploreScreen, kioskLabel, kiosksOf, watchedFraction } from "./explore_screen";
+import { listedJson, rowIds, freshVideoWorld, showScreen, until, video, Y, type VideoWorld } from "./testing/video_world";
+
+const current = freshVideoWorld();
+let world: VideoWorld;
+beforeEach(() => {
+  world = current();
+});
+
+const P = "mavik/player";
+const page = (ids: string[], more: boolean) => JSON.stringify({ items: ids.map((id) => listedJson(id)), more });
+const tab = (name: string) => fireEvent.click(screen.getByRole("tab", { name }));
+const chips = () => screen.queryAllByTestId("kiosk-chip").map((chip) => chip.textContent);
+const inTab = (testId: string) => within(screen.getByTestId(testId));
+
+describe("kiosks", () => {
+  it("sorts and labels a tab's kiosks", () => {
+    const ids = ["trending", "live", "gaming_now", "music_hits", "shorts_x", "movies"];
+    expect(kiosksOf(ids, false)).toEqual(["gaming_now", "movies", "live", "trending", "shorts_x"]);
+    expect(kiosksOf(ids, true)).toEqual(["music_hits"]);
+    expect(["gaming_now", "live", "trending", "shorts_x", "MUSIC"].map(kioskLabel)).toEqual(["Gaming", "Live", "Trending", "shorts_x", "Music"]);
+  });
+
+  it("shows chips in rank order, opens the first and pages on", async () => {
+    world.host.answer(Y, "kiosks", JSON.stringify(["trending", "live", "gaming_now", "music_hits"]));
+    world.host.answer(Y, "kiosk", (args) => page([`${(args as { id: string }).id}-1`], true));
+    world.host.answer(Y, "more", (args) => page([`${(args as { key: string }).key}-2`], false));
+    await showScreen(world, <ExploreScreen />);
+    tab("Trending");
+    await until(() => rowIds().includes("kiosk:gaming_now-2"));
+    expect(inTab("kiosk-tab-trending").getAllByTestId("kiosk-chip").map((chip) => chip.textContent)).toEqual(["Gaming", "Live", "Trending"]);
+    expect(world.host.callsOf(Y, "kiosk")[0].args).toEqual({ id: "gaming_now" });
+
+    tab("Music");
+    await until(() => inTab("kiosk-tab-music").queryAllByTestId("video-row").length === 2);
+    expect(inTab("kiosk-tab-music").queryAllByTestId("kiosk-chip")).toEqual([]);
+  });
+
+  it("a chip chosen while the first kiosk is loading shows only its own videos", async () => {
+    world.host.answer(Y, "kiosks", JSON.stringify(["trending", "live"]));
+    let releaseFirst: (value: string) => void = () => {};
+    world.host.answer(Y, "kiosk", (args) => {
+      const id = (args as { id: string }).id;
+      return id === "live" ? new Promise<string>((resolve) => (releaseFirst = resolve)) : page(["t1"], false);
+    });
+    await showScreen(world, <ExploreScreen />);
+    tab("Trending");
+    await until(() => chips().length === 2);
+    fireEvent.click(screen.getByText("Trending", { selector: ".MuiChip-label" }));
+    await until(() => rowIds().includes("t1"));
+    releaseFirst(page(["l1"], false));
+    await until(() => world.host.callsOf(Y, "kiosk").length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(inTab("kiosk-tab-trending").getAllByTestId("video-row").map((row) => row.getAttribute("data-video"))).toEqual(["t1"]);
+  });
+
+  it.each([
+    { case: "the kiosk list fails", script: (w: VideoWorld) => w.host.fail(Y, "kiosks", "reader", "down") },
+    { case: "the first page fails", script: (w: VideoWorld) => (w.host.answer(Y, "kiosks", '["trending"]'), w.host.fail(Y, "kiosk", "reader", "down")) },
+    { case: "the tab has no kiosk", script: (w: VideoWorld) => w.host.answer(Y, "kiosks", '["music_x"]') },
+  ])("when $case the spinner ends and the retry loads", async ({ script }) => {
+    script(world);
+    await showScreen(world, <ExploreScreen />);
+    tab("Trending");
+    await until(() => inTab("kiosk-tab-trending").queryByTestId("list-state") !== null);
+    world.host.answer(Y, "kiosks", '["trending"]');
+    world.host.answer(Y, "kiosk", page(["ok"], false));
+    fireEvent.click(inTab("kiosk-tab-trending").getByRole("button", { name: "Try again" }));
+    await until(() => rowIds().includes("ok"));
+  });
+});
+
+describe("the New tab", () => {
+  it("without subscriptions shows its empty view and asks nothing", async () => {
+    await showScreen(world, <ExploreScreen />);
+    expect(screen.getByText(/Channels you subscribe to|subscribe/i)).toBeInTheDocument();
+    expect(world.host.callsOf(Y, "feed")).toEqual([]);
+  });
+
+  it("fills from the feeds of subscribed channels; a failed refresh offers a retry", async () => {
+    world.library.subscribe({ url: "https://www.youtube.com/@chan", name: "Chan" });
+    world.host.fail(Y, "feed", "reader", "down");
+    await showScreen(world, <ExploreScreen />);
+    await until(() => screen.queryByRole("button", { name: "Try again" }) !== null);
+    world.host.answer(Y, "feed", page(["n1", "n2"], false));
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await until(() => rowIds().length === 2);
+  });
+});
+
+describe("the History tab", () => {
+  const places = { "yt:half": 50_000, "yt:early": 2_000, "yt:late": 96_000 };
+  beforeEach(() => {
+    world.host.answer(P, "positions", places);
+    world.host.answer(P, "forgetPositions", null);
+    ["late", "early", "half", "none"].forEach((id, i) => world.library.recordWatch(video(id, { duration: 100 }), { at: new Date(1_000_000 + i * 1000) }));
+  });
+  const historyRows = () => within(screen.getByTestId("history-list")).getAllByTestId("video-row").map((row) => row.getAttribute("data-video"));
+
+  it("continue watching holds only videos between 3 and 95 percent", async () => {
+    await showScreen(world, <ExploreScreen />);
+    tab("History");
+    await until(() => screen.queryByTestId("continue-watching") !== null);
+    expect(within(screen.getByTestId("continue-watching")).getAllByTestId("video-row").map((row) => row.getAttribute("data-video"))).toEqual(["half"]);
+    expect(historyRows()).toEqual(["none", "half", "early", "late"]);
+    expect(watchedFraction(places, video("half", { duration: 100 }))).toBe(0.5);
+    expect(watchedFraction(places, video("half", { duration: 0 }))).toBeNull();
+  });
+
+  it("removing an entry forgets its place; clearing forgets exactly the history's places", async () => {
+    await showScreen(world, <ExploreScreen />);
+    tab("History");
+    await until(() => screen.queryByTestId("history-list") !== null);
+    fireEvent.click(within(screen.getByTestId("history-list")).getAllByRole("button", { name: "Remove" })[0]);
+    expect(historyRows()).toEqual(["half", "early", "late"]);
+    expect(world.host.callsOf(P, "forgetPositions")[0].args).toEqual({ ids: ["yt:none"] });
+
+    fireEvent.click(screen.getByRole("button", { name: /clear/i }));
+    await until(() => screen.queryByTestId("confirm-dialog") !== null);
+    fireEvent.click(within(screen.getByRole("dialog")).getAllByRole("button")[1]);
+    await until(() => world.host.callsOf(P, "forgetPositions").length === 2);
+    expect(new Set((world.host.callsOf(P, "forgetPositions")[1].args as { ids: string[] }).ids)).toEqual(new Set(["yt:half", "yt:early", "yt:late"]));
+    expect(world.library.history()).toEqual([]);
+  });
+});
+
+describe("the Channels and Playlists tabs", () => {
+  it("lists channels by name and opens one", async () => {
+    world.library.subscribe({ url: "https://www.youtube.com/@b", name: "beta" });
+    world.library.subscribe({ url: "https://www.youtube.com/@a", name: "Alpha" });
+    world.host.answer(Y, "channel", JSON.stringify({ name: "Alpha", videos: [], more: false }));
+    await showScreen(world, <ExploreScreen />);
+    tab("Channels");
+    expect(screen.getAllByTestId("channel-row").map((row) => row.textContent)).toEqual(["AAlpha", "Bbeta"]);
+    fireEvent.click(screen.getAllByTestId("channel-row")[0]);
+    await until(() => screen.queryByTestId("channel-screen") !== null);
+    expect(world.host.callsOf(Y, "channel")[0].args).toEqual({ url: "https://www.youtube.com/@a" });
+  });
+
+  it("makes a playlist, shows an empty one with a plain icon, and opens it", async () => {
+    await showScreen(world, <ExploreScreen />);
+    tab("Playlists");
+    fireEvent.click(screen.getByText("New playlist"));
+    fireEvent.change(await screen.findByTestId("playlist-name"), { target: { value: "Later" } });
+    fireEvent.click(screen.getByRole("button", { name: "Create" }));
+    await until(() => screen.queryAllByTestId("playlist-row").length === 1);
+    expect(within(screen.getByTestId("playlist-row")).getByTestId("playlist-empty-icon")).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId("playlist-row"));
+    await until(() => screen.queryByTestId("playlist-screen") !== null);
+  });
+});
