@@ -17,6 +17,7 @@ interface Served {
   path: string;
   referer: string;
   agent: string;
+  cookie: string;
 }
 
 const hasTools = findExecutable(["ffmpeg"]) !== null && findExecutable(["yt-dlp"]) !== null;
@@ -28,6 +29,13 @@ const videoPage = `<!doctype html><html><head><title>Clip page</title><meta name
   <script>
     document.getElementById("field").addEventListener("input", function (e) { fetch("/typed?value=" + encodeURIComponent(e.target.value)); });
   </script>
+</body></html>`;
+
+// A page whose top block is a link onward, and whose second block is a link the browser cannot open.
+const linksPage = `<!doctype html><html><head><title>Links</title><meta name="viewport" content="width=device-width"></head>
+<body style="margin:0">
+  <a id="onward" href="/video" style="display:block;width:300px;height:80px;background:#ccc">onward</a>
+  <a id="mail" href="mailto:someone@example.com" style="display:block;width:300px;height:80px;background:#aaa">mail</a>
 </body></html>`;
 
 const streamPage = `<!doctype html><html><head><title>Live</title><meta name="viewport" content="width=device-width"></head>
@@ -71,8 +79,10 @@ describe.skipIf(!hasTools)("the in-app browser", () => {
     );
     server = createServer((request: IncomingMessage, response) => {
       const url = request.url ?? "/";
-      served.push({ path: url, referer: request.headers.referer ?? "", agent: request.headers["user-agent"] ?? "" });
-      if (url === "/video") response.writeHead(200, { "content-type": "text/html" }).end(videoPage);
+      served.push({ path: url, referer: request.headers.referer ?? "", agent: request.headers["user-agent"] ?? "", cookie: request.headers.cookie ?? "" });
+      if (url === "/links") response.writeHead(200, { "content-type": "text/html" }).end(linksPage);
+      else if (url === "/cookie") response.writeHead(200, { "content-type": "text/html", "set-cookie": "visit=1; Max-Age=3600; Path=/" }).end(linksPage);
+      else if (url === "/video") response.writeHead(200, { "content-type": "text/html" }).end(videoPage);
       else if (url === "/stream") response.writeHead(200, { "content-type": "text/html" }).end(streamPage);
       else if (url === "/framed") response.writeHead(200, { "content-type": "text/html" }).end(framePage);
       else if (url === "/inner") response.writeHead(200, { "content-type": "text/html" }).end(innerPage.replace("ORIGIN", origin));
@@ -185,5 +195,67 @@ describe.skipIf(!hasTools)("the in-app browser", () => {
     await page.getByText("127.0.0.1 pinned").waitFor();
     await page.getByTestId("browser-close").click();
     await page.getByTestId("browser-screen").waitFor({ state: "detached" });
+  });
+
+  /** Taps the page at a point of its own layout, as a finger would. */
+  async function tapPage(page: Page, x: number, y: number): Promise<void> {
+    const where = (await page.getByTestId("browser-webview").boundingBox())!;
+    await page.mouse.click(where.x + x, where.y + y);
+  }
+
+  it("follows a tapped link, goes back through the page's history, and leaves a non-web link alone", async () => {
+    const { page, pageErrors } = await openBrowser(`${origin}/links`);
+    await drawn(page);
+    await expect.poll(() => served.some((entry) => entry.path === "/links")).toBe(true);
+
+    // A mail link is not a page: the view stays where it is and asks nothing of the server.
+    const beforeMail = served.length;
+    await tapPage(page, 100, 120);
+    await page.waitForTimeout(1500);
+    expect(served.slice(beforeMail).map((entry) => entry.path).filter((asked) => asked !== "/favicon.ico")).toEqual([]);
+    expect(await page.getByTestId("browser-screen").count()).toBe(1);
+
+    const beforeOnward = served.length;
+    await tapPage(page, 100, 30);
+    await expect.poll(() => served.slice(beforeOnward).some((entry) => entry.path === "/video"), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId("browser-bar-title").textContent(), { timeout: 20_000 }).toBe("1 found");
+
+    // The system back goes back in the page first and keeps the browser open.
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("browser-bar-title").textContent(), { timeout: 20_000 }).not.toBe("1 found");
+    expect(await page.getByTestId("browser-screen").count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("forgets a site's cookies once the browser data is cleared in the settings", async () => {
+    const { page } = await openBrowser(`${origin}/cookie`);
+    await drawn(page);
+    const cookieAsked = () => served.filter((entry) => entry.path === "/cookie").map((entry) => entry.cookie);
+    await expect.poll(() => cookieAsked().length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(cookieAsked()[0]).toBe("");
+    // The view keeps what the site set: a reload sends it back.
+    await page.getByTestId("browser-menu").click();
+    const beforeReload = cookieAsked().length;
+    await page.getByTestId("browser-menu-reload").click();
+    await expect.poll(() => cookieAsked().slice(beforeReload), { timeout: 15_000 }).toContain("visit=1");
+
+    await page.getByTestId("browser-close").click();
+    await page.getByTestId("browser-screen").waitFor({ state: "detached" });
+    await page.getByTestId("open-settings").first().click();
+    await page.getByTestId("setting-browser-clear").click();
+    await page.getByTestId("dialog-remove").click();
+    await expect.poll(() => page.getByTestId("settings-note").textContent(), { timeout: 30_000 }).toBe("Browser data cleared");
+    await page.goBack();
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
+
+    const beforeReopen = cookieAsked().length;
+    await page.getByTestId("browser-entry").getByRole("button").first().click();
+    const field = page.getByTestId("browser-address-sheet").locator("input");
+    await field.fill(`${origin}/cookie`);
+    await field.press("Enter");
+    await page.getByTestId("browser-screen").waitFor();
+    await expect.poll(() => cookieAsked().length, { timeout: 15_000 }).toBeGreaterThan(beforeReopen);
+    // The first request after the clear carries nothing (the answer sets the cookie anew).
+    expect(cookieAsked()[beforeReopen]).toBe("");
   });
 });
