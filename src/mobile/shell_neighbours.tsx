@@ -2,6 +2,7 @@
 // in the least form that lets them run until those parts exist. Each keeps the name its owner will
 // give it, so moving it to its own module changes only the imports.
 
+import type { createStore } from "jotai";
 import type { OnlineVideo } from "./player/online_video";
 import type { NavigatorState } from "@platform/navigator/navigator_state";
 import type { StudioSource } from "./studio/studio_job";
@@ -36,8 +37,11 @@ export const openStudioTool: ((navigator: NavigatorState, tool: StudioTool, sour
 /** The source chosen for the Studio tab; the library's studio entry sets it before switching there. */
 export { studioSourceProvider } from "./studio/studio_pick";
 
-/** Stand-in: there is no watch screen yet. */
-export async function openWatch(_navigator: NavigatorState, _video: OnlineVideo): Promise<void> {}
+/** Loaded on use, like the search: the player's screens reach the format sheet, which calls this. */
+export async function openWatch(navigator: NavigatorState, store: Pick<ReturnType<typeof createStore>, "get">, video: OnlineVideo): Promise<void> {
+  const watch = await import("./player/watch_screen");
+  await watch.openWatch(navigator, store, video);
+}
 
 // ---- updates ----
 

@@ -16,6 +16,7 @@ import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
 import { memoryDatabase } from "../../core/database/testing/test_database";
 import { databaseProvider } from "../../core/providers/database_provider";
+import { YoutubeLibrary, youtubeLibraryProvider } from "../library/youtube_library";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "../engine/android_engine";
 import type { JsonMap } from "../engine/media_info";
@@ -219,6 +220,22 @@ describe("opening", () => {
 });
 
 describe("choices and start", () => {
+  it("plays a video of the video site when its picture is tapped, and closes the sheet", async () => {
+    const url = "https://www.youtube.com/watch?v=abcdefghijk";
+    reads[url] = { ...clip, id: "abcdefghijk", extractor_key: "Youtube", webpage_url: url };
+    const library = YoutubeLibrary.memory();
+    store.set(youtubeLibraryProvider, library);
+    host.answer("mavik/player", "play", true);
+    await open(url);
+    await settle();
+    await act(async () => fireEvent.click(screen.getByLabelText("Watch the video")));
+    await settle();
+    const plays = host.callsOf("mavik/player", "play").map((call) => call.args as { items: { youtube: string }[] });
+    expect(plays.map((play) => play.items.map((item) => item.youtube))).toEqual([["abcdefghijk"]]);
+    // Played, so it counts as watched.
+    await waitFor(() => expect(library.history().map((watched) => watched.video.id)).toEqual(["abcdefghijk"]));
+  });
+
   it("preselects the recommended height, switches to audio with MP3 first, and starts the chosen quality", async () => {
     const start = vi.spyOn(MobileDownloads.prototype, "start").mockResolvedValue(7);
     reads["https://clips.test/v/1"] = clip;

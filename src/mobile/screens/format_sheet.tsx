@@ -386,6 +386,7 @@ function ReadingView({ url, stage, engineWasPreparing }: { url: string; stage: E
 
 function LiveView({ info, navigator }: { info: MediaInfo; navigator: NavigatorState }) {
   const pal = usePal();
+  const store = useStore();
   const close = () => navigator.pop();
   const youtube = isYoutubeRead(info);
   return (
@@ -402,7 +403,7 @@ function LiveView({ info, navigator }: { info: MediaInfo; navigator: NavigatorSt
             fullWidth
             onPressed={() => {
               close();
-              void openWatch(navigator, new OnlineVideo({ id: info.id, title: info.title, channel: info.uploader, thumbnail: info.thumbnail }));
+              void openWatch(navigator, store, new OnlineVideo({ id: info.id, title: info.title, channel: info.uploader, thumbnail: info.thumbnail }));
             }}
           />
           <Button onClick={close}>{MobileStrings.close}</Button>

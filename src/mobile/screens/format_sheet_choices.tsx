@@ -210,11 +210,12 @@ function StorageLine({ size, free, locale }: { size: number | null; free: number
 function MediaRow({ info, control }: { info: MediaInfo; control: SheetControl }) {
   const pal = usePal();
   const navigator = useNavigator();
+  const store = useStore();
   const [width, height] = info.portrait ? [64, 112] : [136, 76];
   const thumb = <MediaThumb thumb={info.thumbnail} radius={10} badge={formatDuration(info.duration)} />;
   const watch = () => {
     control.close();
-    void openWatch(navigator, new OnlineVideo({ id: info.id, title: info.title, channel: info.uploader, thumbnail: info.thumbnail, duration: info.duration }));
+    void openWatch(navigator, store, new OnlineVideo({ id: info.id, title: info.title, channel: info.uploader, thumbnail: info.thumbnail, duration: info.duration }));
   };
   const source = [platformLabel(info.extractor), info.uploader].filter((part) => part !== "").join(" · ");
   return (
