@@ -180,4 +180,23 @@ describe("the library", () => {
     expect(await page.getByTestId("chip-failed").count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   }, 120_000);
+
+  it("opens a finished video in the player screen, which plays its file", async () => {
+    app = await seededApp({
+      rows: async (folder) => {
+        await copyFile(path.join(mediaDir, "clip.mp4"), path.join(folder, "clip.mp4"));
+        return [{ ...(await finished(folder, "clip-row.mp4", { title: "Played clip", ageHours: 1 })), filename: "clip.mp4" }];
+      },
+    });
+    const page = await openLibrary(app);
+    await expect.poll(() => cardTitles(page)).toEqual(["Played clip"]);
+    await page.getByTestId("done-card").click();
+    await page.getByTestId("player-screen").waitFor();
+    // The page's media element plays the row's file from the host.
+    await page.waitForFunction(() => {
+      const media = document.querySelector("video");
+      return media !== null && media.currentSrc.includes("/files/") && media.currentSrc.includes("clip.mp4") && media.currentTime > 0;
+    }, null, { timeout: 20_000 });
+    expect(app.pageErrors).toEqual([]);
+  });
 });
