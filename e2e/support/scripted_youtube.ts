@@ -66,8 +66,11 @@ export interface ScriptedYoutube {
   register(context: DesktopContext): void;
   /** Serves the site's thumbnail host to the browser context from the picture server. */
   routePictures(context: BrowserContext): Promise<void>;
-  /** openApp for the Pellix edition with the stand-in registered and the pictures routed. */
-  openApp(options?: Omit<OpenAppOptions, "register">): Promise<AppSession>;
+  /**
+   * openApp for the Pellix edition (unless another brand is given) with the stand-in registered
+   * and the pictures routed; the options' own `register` runs after the stand-in's.
+   */
+  openApp(options?: OpenAppOptions): Promise<AppSession>;
   /** A picture on loopback, for avatars and banners of the script. */
   pictureUrl(name: string): string;
   /** The stream address the video with this id plays from. */
@@ -305,7 +308,14 @@ export async function startScriptedYoutube(script: YoutubeScript): Promise<Scrip
       });
     },
     async openApp(options = {}) {
-      const session = await openApp({ brand: "pellix", ...options, register: youtube.register });
+      const session = await openApp({
+        brand: "pellix",
+        ...options,
+        register: (context) => {
+          youtube.register(context);
+          options.register?.(context);
+        },
+      });
       await youtube.routePictures(session.browserContext);
       return session;
     },
