@@ -71,6 +71,27 @@ function rowTitles(scope: Locator): Promise<string[]> {
   return scope.locator("[data-testid=video-row]:visible").evaluateAll((rows) => rows.map((row) => row.querySelector("p")?.textContent ?? ""));
 }
 
+/**
+ * Whether the library's file in the page's storage holds the text yet: it is written back after
+ * each change without being waited for, and a reload must not overtake that write.
+ */
+function libraryHolds(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(async (wanted) => {
+    const find = async (folder: FileSystemDirectoryHandle): Promise<File | null> => {
+      for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === "file" && handle.name === "pellix_youtube.db") return (handle as FileSystemFileHandle).getFile();
+        if (handle.kind === "directory") {
+          const found = await find(handle as FileSystemDirectoryHandle);
+          if (found) return found;
+        }
+      }
+      return null;
+    };
+    const file = await find(await navigator.storage.getDirectory());
+    return file !== null && new TextDecoder("latin1").decode(await file.arrayBuffer()).includes(wanted);
+  }, text);
+}
+
 /** The page's one video element, once it plays from the stream of the video with this id. */
 async function playingClip(page: Page, videoId: string): Promise<void> {
   await page.waitForFunction(
@@ -150,6 +171,7 @@ describe("the search screen", () => {
     await playingClip(page, watched);
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("cat video 3");
 
+    await expect.poll(() => libraryHolds(page, "cat video 3")).toBe(true);
     await page.reload();
     await toExplore(page);
     await exploreTab(page, "exploreHistory");
@@ -216,6 +238,107 @@ describe("a channel", () => {
     await exploreTab(page, "exploreNew");
     await explore.getByText(t("exploreNewEmpty")).waitFor();
     expect(await rowTitles(explore)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("the History tab", () => {
+  it("lists what was watched, continues only the video left part-way through, and resumes it there", async () => {
+    const { page, pageErrors } = await explore();
+    const texture = page.getByTestId("player-texture");
+    await exploreTab(page, "exploreMusic");
+    const music = page.getByTestId("kiosk-tab-music");
+    await music.getByText("Long song").click();
+    await playingClip(page, id("music", 1));
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>("[data-testid=player-texture]")!.currentTime >= 2.5);
+    await texture.evaluate((element) => (element as HTMLVideoElement).pause());
+    await page.goBack();
+
+    await music.getByText("Short song").click();
+    await playingClip(page, id("music", 2));
+    // Played to its end, the video keeps no place to resume from.
+    await texture.evaluate((element) => void ((element as HTMLVideoElement).currentTime = 5.6));
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>("[data-testid=player-texture]")!.ended);
+    await page.goBack();
+
+    await exploreTab(page, "exploreHistory");
+    const continuing = page.getByTestId("continue-watching");
+    await continuing.getByText(t("continueWatching")).waitFor();
+    expect(await rowTitles(continuing)).toEqual(["Long song"]);
+    expect(await rowTitles(page.getByTestId("history-list"))).toEqual(["Short song", "Long song"]);
+    // About 2.5 s of the 40 s listed: the bar is filled a little, within the band continue-watching keeps.
+    const filled = await continuing.locator("[data-testid=thumb-progress] > div").evaluate((bar) => parseFloat((bar as HTMLElement).style.width));
+    expect(filled).toBeGreaterThan(3);
+    expect(filled).toBeLessThan(20);
+
+    await continuing.getByText("Long song").click();
+    await playingClip(page, id("music", 1));
+    expect(await texture.evaluate((element) => (element as HTMLVideoElement).currentTime)).toBeGreaterThanOrEqual(2.4);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("playlists", () => {
+  const trip = [video(id("trip", 1), "First stop", { duration: 30 }), video(id("trip", 2), "Second stop", { duration: 30 }), video(id("trip", 3), "Third stop", { duration: 30 })];
+  // The earlier application hands its playlist over at the first start.
+  const handOver = JSON.stringify({ playlists: [{ name: "Road trip", videos: trip }] });
+
+  async function playlistRows(page: Page): Promise<string[]> {
+    return page.getByTestId("playlist-row").evaluateAll((rows) => rows.map((row) => row.textContent ?? ""));
+  }
+
+  async function answerName(page: Page, name: string, button: string): Promise<void> {
+    const dialog = page.getByRole("dialog");
+    await dialog.getByTestId("playlist-name").fill(name);
+    await dialog.getByRole("button", { name: button, exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+  }
+
+  it("makes a playlist, reorders, plays, renames and deletes one, and keeps the changes after a reload", async () => {
+    const { page, pageErrors } = await explore({ register: (context) => void context.router.on("mavik/platform", "legacyYoutubeLibrary", () => handOver) });
+    await exploreTab(page, "explorePlaylists");
+    await expect.poll(() => playlistRows(page)).toEqual([`Road trip${t("playlistCount", { count: 3 })}`]);
+    await page.getByTestId("explore-screen").getByText(t("playlistNew")).click();
+    await expect.poll(() => page.getByRole("dialog").getByTestId("playlist-name").evaluate((input) => input === document.activeElement)).toBe(true);
+    await answerName(page, "  Evening  ", t("playlistCreate"));
+    await expect.poll(() => playlistRows(page)).toEqual([`Road trip${t("playlistCount", { count: 3 })}`, `Evening${t("playlistCount", { count: 0 })}`]);
+    expect(await page.getByTestId("playlist-row").nth(1).getByTestId("playlist-empty-icon").count()).toBe(1);
+
+    await page.getByTestId("playlist-row").getByText("Road trip").click();
+    const screen = page.getByTestId("playlist-screen");
+    const items = screen.getByTestId("playlist-item");
+    await expect.poll(() => rowTitles(screen)).toEqual(["First stop", "Second stop", "Third stop"]);
+    // The first dropped on the lower half of the last: it goes to the end.
+    const last = await items.nth(2).boundingBox();
+    await items.nth(0).dragTo(items.nth(2), { targetPosition: { x: 20, y: last!.height - 4 } });
+    await expect.poll(() => rowTitles(screen)).toEqual(["Second stop", "Third stop", "First stop"]);
+
+    await screen.getByRole("button", { name: t("playAll") }).click();
+    await playingClip(page, id("trip", 2));
+    await page.goBack();
+
+    await screen.getByTestId("playlist-menu").click();
+    await page.getByRole("menuitem", { name: t("playlistRename") }).click();
+    expect(await page.getByRole("dialog").getByTestId("playlist-name").inputValue()).toBe("Road trip");
+    await answerName(page, "Long road trip", t("saveShort"));
+    await screen.getByText("Long road trip").waitFor();
+    await expect.poll(() => libraryHolds(page, "Long road trip")).toBe(true);
+
+    // Everything is in the library's file: a new start finds it (and does not import the hand-over again).
+    await page.reload();
+    await toExplore(page);
+    await exploreTab(page, "explorePlaylists");
+    await expect.poll(() => playlistRows(page)).toEqual([`Long road trip${t("playlistCount", { count: 3 })}`, `Evening${t("playlistCount", { count: 0 })}`]);
+    await page.getByTestId("playlist-row").getByText("Long road trip").click();
+    await expect.poll(() => rowTitles(screen)).toEqual(["Second stop", "Third stop", "First stop"]);
+
+    await screen.getByTestId("playlist-menu").click();
+    await page.getByRole("menuitem", { name: t("playlistDelete") }).click();
+    const question = page.getByRole("dialog");
+    await question.getByText(t("playlistDeleteConfirm", { name: "Long road trip" })).waitFor();
+    await question.getByRole("button", { name: t("playlistDelete") }).click();
+    await screen.waitFor({ state: "detached" });
+    await expect.poll(() => playlistRows(page)).toEqual([`Evening${t("playlistCount", { count: 0 })}`]);
     expect(pageErrors).toEqual([]);
   });
 });
