@@ -71,7 +71,7 @@ export interface ScriptedYoutube {
    * and the pictures routed; the options' own `register` runs after the stand-in's.
    */
   openApp(options?: OpenAppOptions): Promise<AppSession>;
-  /** A picture on loopback, for avatars and banners of the script. */
+  /** A picture on loopback for avatars and banners: "avatar.jpg" (88x88), "banner.jpg" (1060x175) or "thumb.jpg" (320x180). */
   pictureUrl(name: string): string;
   /** The stream address the video with this id plays from. */
   clipUrl(id: string): string;
