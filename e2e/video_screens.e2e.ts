@@ -240,6 +240,22 @@ describe("a channel", () => {
     expect(await rowTitles(explore)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
+
+  it("shows the failure view when the reader fails, and its retry reads the channel again", async () => {
+    const quietUrl = "https://www.youtube.com/channel/UCquiet000000000000000001";
+    const { page, pageErrors } = await youtube.openApp();
+    await page.getByTestId("intro-done").click();
+    await page.getByTestId("link-field").fill(quietUrl);
+    await page.getByTestId("link-field").press("Enter");
+    const channel = page.getByTestId("channel-screen");
+    // Not in the script yet: the reader fails with its own error.
+    await channel.getByTestId("list-state").getByText(t("exploreLoadFailed")).waitFor();
+    youtube.script.channels![quietUrl] = { name: "Quiet Channel", pages: [videos("quiet", 1, 2)] };
+    await channel.getByRole("button", { name: t("retry") }).click();
+    await channel.getByTestId("channel-header").getByText("Quiet Channel").waitFor();
+    expect(await rowTitles(channel)).toEqual(["quiet video 1", "quiet video 2"]);
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 describe("the History tab", () => {
