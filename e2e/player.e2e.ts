@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +8,7 @@ import { startTempHost, type TempHost } from "../host/desktop/testing/temp_host"
 import type { PlayerPage } from "./fixtures/player/main";
 import { closeAll, sharedBrowser } from "./support/harness";
 import { buildFixture } from "./support/fixture_build";
+import { makeVideo } from "./support/media_clips";
 
 // The player in headless Chromium: the controller drives the page's player service, which plays
 // files of the data folder from the host's /files/ route on its video element.
@@ -25,19 +25,6 @@ let host: TempHost;
 let media: MediaServer;
 let context: BrowserContext;
 let downloads: string;
-
-function makeClip(file: string, seconds: number, tone: number): void {
-  execFileSync(
-    "ffmpeg",
-    [
-      ...["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=320x180:rate=25:duration=${seconds}`],
-      ...["-f", "lavfi", "-i", `sine=frequency=${tone}:duration=${seconds}`],
-      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "5", "-c:a", "aac", "-b:a", "48k"],
-      ...["-movflags", "+faststart", file],
-    ],
-    { stdio: "pipe" },
-  );
-}
 
 beforeAll(async () => {
   host = await startTempHost({
@@ -56,11 +43,11 @@ beforeAll(async () => {
   });
   downloads = path.join(host.dataDir, "downloads");
   await mkdir(downloads, { recursive: true });
-  makeClip(path.join(downloads, "first clip.mp4"), 4, 440);
-  makeClip(path.join(downloads, "second.mp4"), 4, 660);
+  makeVideo(path.join(downloads, "first clip.mp4"), { seconds: 4, tone: 440 });
+  makeVideo(path.join(downloads, "second.mp4"), { seconds: 4, tone: 660 });
   const served = path.join(host.scratchDir, "served");
   await mkdir(served, { recursive: true });
-  makeClip(path.join(served, "online.mp4"), 3, 550);
+  makeVideo(path.join(served, "online.mp4"), { seconds: 3, tone: 550 });
   media = await startMediaServer(served);
   context = await (await sharedBrowser()).newContext();
 });
