@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +6,7 @@ import { startMediaServer, type MediaServer } from "../host/desktop/engine/test_
 import { engineChannel } from "../host/desktop/engine/register_engine";
 import { startTempHost, type TempHost } from "../host/desktop/testing/temp_host";
 import type { PlayerPage } from "./fixtures/player/main";
+import { makeClip } from "./support/media_clip";
 import { closeAll, sharedBrowser } from "./support/harness";
 import { buildFixture } from "./support/fixture_build";
 
@@ -25,19 +25,6 @@ let host: TempHost;
 let media: MediaServer;
 let context: BrowserContext;
 let downloads: string;
-
-function makeClip(file: string, seconds: number, tone: number): void {
-  execFileSync(
-    "ffmpeg",
-    [
-      ...["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=320x180:rate=25:duration=${seconds}`],
-      ...["-f", "lavfi", "-i", `sine=frequency=${tone}:duration=${seconds}`],
-      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "5", "-c:a", "aac", "-b:a", "48k"],
-      ...["-movflags", "+faststart", file],
-    ],
-    { stdio: "pipe" },
-  );
-}
 
 beforeAll(async () => {
   host = await startTempHost({

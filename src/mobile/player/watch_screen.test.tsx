@@ -92,12 +92,15 @@ describe("openWatch", () => {
 
 describe("autoplay", () => {
   it.each([
-    { case: "on: three ended reports start one related video", on: true, item: "a", played: ["a", "r1"] },
-    { case: "off: nothing starts", on: false, item: "a", played: ["a"] },
-    { case: "on, but the player holds another item: nothing starts", on: true, item: "elsewhere", played: ["a"] },
-  ])("$case", async ({ on, item, played }) => {
+    { case: "on: three ended reports start one related video", on: true, item: "a", related: ["r1"], played: ["a", "r1"] },
+    { case: "on: a video first related to itself starts once", on: true, item: "a", related: ["a"], played: ["a", "a"] },
+    { case: "off: nothing starts", on: false, item: "a", related: ["r1"], played: ["a"] },
+    { case: "on, but the player holds another item: nothing starts", on: true, item: "elsewhere", related: ["r1"], played: ["a"] },
+  ])("$case", async ({ on, item, related, played }) => {
     await world.preferences.setBool("watch_autoplay", on);
-    await watch();
+    world.host.answer(Y, "details", (args) => details((args as { id: string }).id, {}, related));
+    await watch(video("a"), { answer: false });
+    await until(() => screen.queryByTestId("watch-loading") === null);
     await mine(item);
     for (let n = 0; n < 3; n++) await mine(item, { playing: false, state: 4 });
     await until(() => screen.queryByTestId("watch-loading") === null);
