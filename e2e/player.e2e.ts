@@ -9,6 +9,7 @@ import type { PlayerPage } from "./fixtures/player/main";
 import { makeClip } from "./support/media_clip";
 import { closeAll, sharedBrowser } from "./support/harness";
 import { buildFixture } from "./support/fixture_build";
+import { makeVideo } from "./support/media_clips";
 
 // The player in headless Chromium: the controller drives the page's player service, which plays
 // files of the data folder from the host's /files/ route on its video element.
@@ -43,11 +44,11 @@ beforeAll(async () => {
   });
   downloads = path.join(host.dataDir, "downloads");
   await mkdir(downloads, { recursive: true });
-  makeClip(path.join(downloads, "first clip.mp4"), 4, 440);
-  makeClip(path.join(downloads, "second.mp4"), 4, 660);
+  makeVideo(path.join(downloads, "first clip.mp4"), { seconds: 4, tone: 440 });
+  makeVideo(path.join(downloads, "second.mp4"), { seconds: 4, tone: 660 });
   const served = path.join(host.scratchDir, "served");
   await mkdir(served, { recursive: true });
-  makeClip(path.join(served, "online.mp4"), 3, 550);
+  makeVideo(path.join(served, "online.mp4"), { seconds: 3, tone: 550 });
   media = await startMediaServer(served);
   context = await (await sharedBrowser()).newContext();
 });

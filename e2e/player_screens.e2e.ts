@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +6,7 @@ import { startTempHost, type TempHost } from "../host/desktop/testing/temp_host"
 import type { PlayerScreensPage } from "./fixtures/player_screens/main";
 import { closeAll, sharedBrowser } from "./support/harness";
 import { buildFixture } from "./support/fixture_build";
+import { makeSound, makeVideo } from "./support/media_clips";
 
 // The player screens in headless Chromium over the desktop host: gestures on the video view, the
 // menu, the lock, the mini player and the audio view's sheets, on clips made by ffmpeg.
@@ -24,32 +24,13 @@ let host: TempHost;
 let context: BrowserContext;
 let downloads: string;
 
-function makeVideo(file: string, seconds: number): void {
-  execFileSync(
-    "ffmpeg",
-    [
-      ...["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=640x360:rate=25:duration=${seconds}`],
-      ...["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`],
-      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "5", "-c:a", "aac", "-b:a", "48k"],
-      ...["-movflags", "+faststart", file],
-    ],
-    { stdio: "pipe" },
-  );
-}
-
-function makeSound(file: string, seconds: number, tone: number): void {
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=${tone}:duration=${seconds}`, "-c:a", "aac", "-b:a", "48k", file], {
-    stdio: "pipe",
-  });
-}
-
 beforeAll(async () => {
   host = await startTempHost({ distDir: await buildFixture("player_screens") });
   downloads = path.join(host.dataDir, "downloads");
   await mkdir(downloads, { recursive: true });
-  makeVideo(path.join(downloads, "clip.mp4"), 30);
-  makeSound(path.join(downloads, "song.m4a"), 20, 500);
-  makeSound(path.join(downloads, "tune.m4a"), 20, 700);
+  makeVideo(path.join(downloads, "clip.mp4"), { seconds: 30, size: "640x360" });
+  makeSound(path.join(downloads, "song.m4a"), { seconds: 20, tone: 500 });
+  makeSound(path.join(downloads, "tune.m4a"), { seconds: 20, tone: 700 });
   context = await (await sharedBrowser()).newContext({ viewport: { width: W, height: H } });
 });
 

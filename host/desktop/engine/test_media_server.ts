@@ -14,6 +14,7 @@ import type { DesktopContext } from "../context";
 
 const types: Record<string, string> = {
   ".mp4": "video/mp4",
+  ".jpg": "image/jpeg",
   ".m3u8": "application/vnd.apple.mpegurl",
   ".ts": "video/mp2t",
   ".html": "text/html; charset=utf-8",
