@@ -6,7 +6,6 @@ import { startMediaServer, type MediaServer } from "../host/desktop/engine/test_
 import { engineChannel } from "../host/desktop/engine/register_engine";
 import { startTempHost, type TempHost } from "../host/desktop/testing/temp_host";
 import type { PlayerPage } from "./fixtures/player/main";
-import { makeClip } from "./support/media_clip";
 import { closeAll, sharedBrowser } from "./support/harness";
 import { buildFixture } from "./support/fixture_build";
 import { makeVideo } from "./support/media_clips";
