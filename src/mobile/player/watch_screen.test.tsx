@@ -190,6 +190,19 @@ describe("picture-in-picture and the full player screen", () => {
     expect(pipCalls()).toEqual(after);
   });
 
+  it("while the floating window shows, only the picture stays, without moving its element", async () => {
+    await watch();
+    await mine("a");
+    const holder = screen.getByTestId("watch-picture").querySelector("[data-texture='1']");
+    await mine("a", { pip: true });
+    expect(screen.getByTestId("watch-screen")).toHaveAttribute("data-pip", "true");
+    for (const id of ["watch-list", "watch-progress"]) expect(screen.queryByTestId(id)).toBeNull();
+    expect(screen.queryAllByRole("button")).toEqual([]);
+    expect(screen.getByTestId("watch-picture").querySelector("[data-texture='1']")).toBe(holder);
+    await mine("a", { pip: false });
+    expect(screen.getByTestId("watch-list")).toBeInTheDocument();
+  });
+
   it("hands the video to the full player screen and takes it back without stopping it", async () => {
     await watch();
     await mine("a", { width: 1280, height: 720 });

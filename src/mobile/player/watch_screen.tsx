@@ -285,18 +285,13 @@ export function WatchScreen({ video }: { video: OnlineVideo }) {
       </Box>
     );
 
-  if (snapshot.pip) {
-    return (
-      <Box data-testid="watch-screen" data-pip="true" sx={{ position: "absolute", inset: 0, bgcolor: "#000", display: "flex" }}>
-        {picture}
-      </Box>
-    );
-  }
-
-  const spinner = mine && snapshot.state === buffering;
-  const error = mine && snapshot.error !== null;
-  const controlsVisible = s.controls || !snapshot.playing || !mine;
-  const progress = mine && Math.trunc(snapshot.duration) > 0 ? Math.min(Math.max(snapshot.position / snapshot.duration, 0), 1) : null;
+  // While the floating window shows, only the picture stays, centred on black. The tree keeps its
+  // shape so that the picture's element is not moved, which would close the window.
+  const pip = snapshot.pip;
+  const spinner = !pip && mine && snapshot.state === buffering;
+  const error = !pip && mine && snapshot.error !== null;
+  const controlsVisible = !pip && (s.controls || !snapshot.playing || !mine);
+  const progress = !pip && mine && Math.trunc(snapshot.duration) > 0 ? Math.min(Math.max(snapshot.position / snapshot.duration, 0), 1) : null;
   const playingHere = mine && snapshot.playing;
 
   const details = s.details;
@@ -306,12 +301,23 @@ export function WatchScreen({ video }: { video: OnlineVideo }) {
     <Box
       data-testid="watch-screen"
       data-video={current.id}
-      sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default", pt: "env(safe-area-inset-top)", pb: "env(safe-area-inset-bottom)" }}
+      data-pip={pip ? "true" : undefined}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: pip ? "center" : undefined,
+        bgcolor: pip ? "#000" : "background.default",
+        pt: "env(safe-area-inset-top)",
+        pb: "env(safe-area-inset-bottom)",
+      }}
     >
       <Box
         data-testid="watch-video"
         data-controls={String(controlsVisible)}
         onClick={() => {
+          if (pip) return;
           if (s.controls) {
             s.controls = false;
             rebuild();
@@ -361,7 +367,7 @@ export function WatchScreen({ video }: { video: OnlineVideo }) {
             <KeyboardArrowDownIcon />
           </OverButton>
         ) : null}
-        {mine && snapshot.audioOnly ? (
+        {!pip && mine && snapshot.audioOnly ? (
           <Box onClick={(event) => event.stopPropagation()} sx={{ position: "absolute", right: 8, top: 8 }}>
             <Button
               size="small"
@@ -386,6 +392,7 @@ export function WatchScreen({ video }: { video: OnlineVideo }) {
         ) : null}
       </Box>
 
+      {pip ? null : (
       <Box data-testid="watch-list" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 2 }}>
         <Typography data-testid="watch-title" sx={{ fontWeight: 700, fontSize: 17, mt: 1.5 }}>
           {shown.title}
@@ -472,6 +479,7 @@ export function WatchScreen({ video }: { video: OnlineVideo }) {
           </Box>
         ) : null}
       </Box>
+      )}
     </Box>
   );
 }
