@@ -135,4 +135,18 @@ describe("the watch screen", () => {
     expect(await page.getByRole("button", { name: "Watch the video" }).count()).toBe(0);
     expect(app!.pageErrors).toEqual([]);
   });
+  it("the picture-in-picture action opens the browser's floating window, and the screen keeps only the picture", async () => {
+    const page = await openShell();
+    await watchFromSearch(page, long);
+    await expect.poll(async () => (await mediaOf(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await page.getByRole("button", { name: "Picture-in-picture" }).click();
+    await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null)).toBe("VIDEO");
+    await page.locator("[data-testid='watch-screen'][data-pip='true']").waitFor();
+    expect(await page.getByTestId("watch-list").count()).toBe(0);
+    expect((await mediaOf(page)).shownInWatch).toBe(true);
+
+    await page.evaluate(() => document.exitPictureInPicture());
+    await page.getByTestId("watch-list").waitFor();
+    expect(app!.pageErrors).toEqual([]);
+  });
 });

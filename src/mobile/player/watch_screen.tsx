@@ -286,7 +286,7 @@ export function WatchScreen({ video }: { video: OnlineVideo }) {
     );
 
   // While the floating window shows, only the picture stays, centred on black. The tree keeps its
-  // shape so that the picture's element is not moved, which would close the window.
+  // shape, so the picture's element stays in place while the window plays from it.
   const pip = snapshot.pip;
   const spinner = !pip && mine && snapshot.state === buffering;
   const error = !pip && mine && snapshot.error !== null;
