@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DirectionalStyles } from "../directional_styles";
+import { MobileStrings } from "../mobile_strings";
 import { ExploreScreen, kioskLabel, kiosksOf, watchedFraction } from "./explore_screen";
 import { listedJson, rowIds, freshVideoWorld, showScreen, until, video, Y, type VideoWorld } from "./testing/video_world";
 
@@ -150,5 +152,145 @@ describe("the Channels and Playlists tabs", () => {
     expect(within(screen.getByTestId("playlist-row")).getByTestId("playlist-empty-icon")).toBeInTheDocument();
     fireEvent.click(screen.getByTestId("playlist-row"));
     await until(() => screen.queryByTestId("playlist-screen") !== null);
+  });
+});
+
+describe("swiping between tabs", () => {
+  let clock = 0;
+  beforeEach(() => {
+    clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const width = 300;
+  const view = () => screen.getByTestId("swipe-pages");
+  const shownPages = () =>
+    screen
+      .getAllByTestId("swipe-page")
+      .filter((page) => !page.hasAttribute("aria-hidden"))
+      .map((page) => page.getAttribute("data-page"));
+  const selectedTab = () => screen.getByRole("tab", { selected: true }).textContent;
+  /** A drag from the middle in four even moves over ms, then the lift; events start at `on`, as a finger's would. */
+  async function swipe(dx: number, dy = 0, { ms = 400, on = view() }: { ms?: number; on?: Element } = {}) {
+    const pointer = { pointerId: 1, pointerType: "touch" };
+    await act(async () => fireEvent.pointerDown(on, { ...pointer, clientX: 150, clientY: 300 }));
+    for (let step = 1; step <= 4; step++) {
+      clock += ms / 4;
+      await act(async () => fireEvent.pointerMove(on, { ...pointer, clientX: 150 + (dx * step) / 4, clientY: 300 + (dy * step) / 4 }));
+    }
+    await act(async () => fireEvent.pointerUp(on, { ...pointer, clientX: 150 + dx, clientY: 300 + dy }));
+  }
+  async function showExplore(rtl = false) {
+    const explore = <ExploreScreen />;
+    await showScreen(world, rtl ? <DirectionalStyles direction="rtl">{explore}</DirectionalStyles> : explore);
+    Object.defineProperty(view(), "clientWidth", { value: width, configurable: true });
+  }
+
+  it.each([
+    { case: "a long drag to the left turns to the next tab", from: "New", dx: -150, to: "Trending" },
+    { case: "a long drag to the right turns back", from: "Trending", dx: 150, to: "New" },
+    { case: "a short slow drag settles back", from: "New", dx: -60, to: "New" },
+    { case: "a short quick fling turns", from: "New", dx: -60, ms: 40, to: "Trending" },
+    { case: "a fling against the drag settles back", from: "Music", dx: -60, ms: 40, back: true, to: "Music" },
+    { case: "a mostly vertical drag leaves the tab", from: "New", dx: -150, dy: 200, to: "New" },
+    { case: "nothing lies before the first tab", from: "New", dx: 150, to: "New" },
+    { case: "nothing lies after the last tab", from: "Playlists", dx: -150, to: "Playlists" },
+    { case: "right to left, a drag to the right turns to the next tab", rtl: true, from: "New", dx: 150, to: "Trending" },
+    { case: "right to left, a drag to the left turns back", rtl: true, from: "Music", dx: -150, to: "Trending" },
+    { case: "right to left, nothing lies before the first tab", rtl: true, from: "New", dx: -150, to: "New" },
+  ])("$case", async ({ from, dx, dy, ms, back, rtl, to }) => {
+    await showExplore(rtl);
+    tab(from);
+    if (back) {
+      // Forward for most of the way, then quickly back: the last moves decide.
+      const pointer = { pointerId: 1, pointerType: "touch" };
+      await act(async () => fireEvent.pointerDown(view(), { ...pointer, clientX: 150, clientY: 300 }));
+      for (const [x, at] of [[50, 300], [40, 320], [90, 340]]) {
+        clock = at;
+        await act(async () => fireEvent.pointerMove(view(), { ...pointer, clientX: x, clientY: 300 }));
+      }
+      await act(async () => fireEvent.pointerUp(view(), { ...pointer, clientX: 90, clientY: 300 }));
+    } else {
+      await swipe(dx, dy, { ms });
+    }
+    expect(selectedTab()).toBe(to);
+    // Once settled only the selected tab's page shows.
+    await until(() => shownPages().join() === to.toLowerCase());
+  });
+
+  it("the neighbour moves in with the finger and the tab bar follows the turn", async () => {
+    await showExplore();
+    const pointer = { pointerId: 1, pointerType: "mouse", button: 0 };
+    fireEvent.pointerDown(view(), { ...pointer, clientX: 200, clientY: 300 });
+    fireEvent.pointerMove(view(), { ...pointer, clientX: 140, clientY: 302 });
+    const shown = () => screen.getAllByTestId("swipe-page").filter((page) => !page.hasAttribute("aria-hidden"));
+    expect(shown().map((page) => [page.getAttribute("data-page"), page.style.transform])).toEqual([
+      ["new", "translateX(calc(0% + -60px))"],
+      ["trending", "translateX(calc(100% + -60px))"],
+    ]);
+    fireEvent.pointerMove(view(), { ...pointer, clientX: 40, clientY: 302 });
+    fireEvent.pointerUp(view(), { ...pointer, clientX: 40, clientY: 302 });
+    expect(selectedTab()).toBe("Trending");
+    // The page left behind slides out, then the kept one stays built but hidden.
+    await until(() => shownPages().join() === "trending");
+    expect(screen.getAllByTestId("swipe-page").map((page) => page.getAttribute("data-page"))).toEqual(["new", "trending"]);
+  });
+
+  it("a sideways drag over a row neither pulls to refresh nor taps the row; the next tap does", async () => {
+    world.library.subscribe({ url: "https://www.youtube.com/@chan", name: "Chan" });
+    world.host.answer(Y, "feed", page(["n1"], false));
+    await showExplore();
+    await until(() => rowIds().length === 1);
+    const row = within(screen.getByTestId("video-row")).getByText("Video n1");
+    const pointer = { pointerId: 1, pointerType: "mouse", button: 0 };
+    // A slight pull down first, then clearly sideways.
+    fireEvent.pointerDown(row, { ...pointer, clientX: 200, clientY: 100 });
+    fireEvent.pointerMove(row, { ...pointer, clientX: 199, clientY: 106 });
+    fireEvent.pointerMove(row, { ...pointer, clientX: 170, clientY: 107 });
+    expect(within(screen.getByTestId("pull-to-refresh")).queryByRole("progressbar")).toBeNull();
+    fireEvent.pointerMove(row, { ...pointer, clientX: 180, clientY: 107 });
+    fireEvent.pointerUp(row, { ...pointer, clientX: 180, clientY: 107 });
+    fireEvent.click(row);
+    expect(selectedTab()).toBe("New");
+    expect(within(screen.getByTestId("pull-to-refresh")).queryByRole("progressbar")).toBeNull();
+    expect(world.host.callsOf(P, "play")).toEqual([]);
+
+    fireEvent.pointerDown(row, { ...pointer, clientX: 200, clientY: 100 });
+    fireEvent.pointerUp(row, { ...pointer, clientX: 200, clientY: 100 });
+    fireEvent.click(row);
+    await until(() => world.host.callsOf(P, "play").length === 1);
+  });
+
+  it("a kept tab keeps its loaded list across swipes; the History tab starts afresh", async () => {
+    world.host.answer(Y, "kiosks", '["trending"]');
+    world.host.answer(Y, "kiosk", page(["t1", "t2"], false));
+    world.host.answer(P, "positions", {});
+    world.library.recordWatch(video("w1", { duration: 100 }));
+    await showExplore();
+    tab("Trending");
+    await until(() => inTab("kiosk-tab-trending").queryAllByTestId("video-row").length === 2);
+    const list = inTab("kiosk-tab-trending").getByTestId("video-list");
+
+    await swipe(-150); // Music
+    await swipe(-150); // History
+    expect(selectedTab()).toBe("History");
+    await until(() => world.host.callsOf(P, "positions").length === 1);
+    fireEvent.click(screen.getByText(MobileStrings.historyMostPlayed));
+    const marked = (label: string) => screen.getByText(label).closest(".MuiChip-root")!.classList.contains("MuiChip-filled");
+    expect(marked(MobileStrings.historyMostPlayed)).toBe(true);
+
+    await swipe(-150); // Channels
+    await until(() => screen.queryByTestId("history-list") === null);
+    await swipe(150); // History again, made anew
+    expect(selectedTab()).toBe("History");
+    expect(marked(MobileStrings.historyRecent)).toBe(true);
+    await until(() => world.host.callsOf(P, "positions").length === 2);
+
+    await swipe(150);
+    await swipe(150);
+    expect(selectedTab()).toBe("Trending");
+    expect(inTab("kiosk-tab-trending").getByTestId("video-list")).toBe(list);
+    expect(world.host.callsOf(Y, "kiosk")).toHaveLength(1);
   });
 });

@@ -31,6 +31,7 @@ import { onlinePathPrefix, type OnlineVideo } from "../player/online_video";
 import { playerProvider } from "../player/player_controller";
 import { openWatch } from "../player/watch_screen";
 import { MediaThumb } from "../widgets/media_thumb";
+import { SwipePages } from "../widgets/swipe_pages";
 import { usePagedList } from "./paged_list";
 import { openPlaylist } from "./playlist_screen";
 import { PullToRefresh } from "./pull_to_refresh";
@@ -49,12 +50,6 @@ export function ExploreScreen() {
     MobileStrings.exploreChannels,
     MobileStrings.explorePlaylists,
   ];
-  // The New and the two kiosk tabs keep their lists while the screen lives; the others start afresh.
-  const kept = (index: number, element: ReactNode) => (
-    <Box key={index} sx={{ display: tab === index ? "flex" : "none", flexDirection: "column", flex: 1, minHeight: 0 }}>
-      {element}
-    </Box>
-  );
   return (
     <Box data-testid="explore-screen" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <Box sx={{ display: "flex", alignItems: "center", px: 2, height: 56 }}>
@@ -70,12 +65,19 @@ export function ExploreScreen() {
           <Tab key={label} label={label} />
         ))}
       </Tabs>
-      {kept(0, <NewTab />)}
-      {kept(1, <KioskTab music={false} />)}
-      {kept(2, <KioskTab music />)}
-      {tab === 3 ? <HistoryTab /> : null}
-      {tab === 4 ? <ChannelsTab /> : null}
-      {tab === 5 ? <PlaylistsTab /> : null}
+      {/* The New and the two kiosk tabs keep their lists while the screen lives; the others start afresh. */}
+      <SwipePages
+        index={tab}
+        onIndex={setTab}
+        pages={[
+          { key: "new", kept: true, content: <NewTab /> },
+          { key: "trending", kept: true, content: <KioskTab music={false} /> },
+          { key: "music", kept: true, content: <KioskTab music /> },
+          { key: "history", kept: false, content: <HistoryTab /> },
+          { key: "channels", kept: false, content: <ChannelsTab /> },
+          { key: "playlists", kept: false, content: <PlaylistsTab /> },
+        ]}
+      />
     </Box>
   );
 }
@@ -209,7 +211,7 @@ function KioskTab({ music }: { music: boolean }) {
   return (
     <Box data-testid={music ? "kiosk-tab-music" : "kiosk-tab-trending"} sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       {kiosks && kiosks.length >= 2 ? (
-        <Box sx={{ display: "flex", gap: 1, overflowX: "auto", height: 52, alignItems: "center", px: 2, flex: "none" }}>
+        <Box data-scrolls-sideways sx={{ display: "flex", gap: 1, overflowX: "auto", height: 52, alignItems: "center", px: 2, flex: "none" }}>
           {kiosks.map((id) => (
             <Chip key={id} data-testid="kiosk-chip" label={kioskLabel(id)} color={id === selected ? "primary" : "default"} variant={id === selected ? "filled" : "outlined"} onClick={() => open(id)} />
           ))}
