@@ -262,8 +262,8 @@ describe("the video area", () => {
   it("while another item plays, the play button opens this video again", async () => {
     await watch();
     await mine("other", { audioOnly: true });
-    fireEvent.click(screen.getByRole("button", { name: "Play" }));
-    await until(() => playedIds().length === 2);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Play" })));
+    await until(() => playedIds().length === 2 && screen.queryByTestId("watch-loading") === null);
     // Listen-only as the player is now.
     expect(argsOf(world, "play")[1]).toMatchObject({ items: [{ youtube: "a", audioOnly: true }] });
   });
@@ -275,7 +275,7 @@ describe("the video area", () => {
     expect(veil).toHaveTextContent("can't be played");
     fireEvent.click(within(veil).getByRole("button", { name: "Download" }));
     expect(showFormatSheet).toHaveBeenCalledWith(expect.anything(), "https://www.youtube.com/watch?v=a");
-    fireEvent.click(within(veil).getByRole("button", { name: "Try again" }));
+    await act(async () => fireEvent.click(within(veil).getByRole("button", { name: "Try again" })));
     await until(() => playedIds().length === 2);
     expect(screen.queryByRole("button", { name: "Play" })).toBeNull();
   });
@@ -284,11 +284,11 @@ describe("the video area", () => {
     await watch();
     await mine("a");
     expect(screen.getByTestId("watch-picture")).toBeInTheDocument();
-    fireEvent.click(screen.getByRole("button", { name: "Listen only" }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Listen only" })));
     expect(audioOnlyCalls()).toEqual([true]);
     await mine("a", { audioOnly: true });
     expect(screen.getByTestId("watch-thumb")).toBeInTheDocument();
-    fireEvent.click(screen.getByRole("button", { name: "Watch the video" }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Watch the video" })));
     expect(audioOnlyCalls()).toEqual([true, false]);
   });
 });
