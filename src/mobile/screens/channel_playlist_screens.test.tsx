@@ -131,12 +131,12 @@ describe("the channel screen", () => {
     expect(world.library.channels()[0].avatar).toBe("https://yt3.example/a.jpg");
   });
 
-  it("a tapped video plays, is recorded and shows the player", async () => {
+  it("a tapped video plays, is recorded and shows its watch screen", async () => {
     world.host.answer(Y, "channel", page(["a"], false));
     await showScreen(world, <ChannelScreen url={channelUrl} />);
     await until(() => rowIds().length === 1);
     fireEvent.click(within(screen.getByTestId("video-row")).getByText("Video a"));
-    await until(() => screen.queryByTestId("player-screen") !== null);
+    await until(() => screen.queryByTestId("watch-screen") !== null && world.library.history().length > 0);
     expect(world.host.callsOf("mavik/player", "play")).toHaveLength(1);
     expect(world.library.history().map((item) => item.video.id)).toEqual(["a"]);
   });

@@ -115,14 +115,14 @@ describe("searching", () => {
     expect(searchYoutube).not.toHaveBeenCalled();
   });
 
-  it("a tapped result is watched; its download button offers the watch address", async () => {
+  it("a tapped result opens its watch screen; its download button offers the watch address", async () => {
     vi.mocked(searchYoutube).mockResolvedValue(hits("v", 1));
     await showScreen(world, <SearchScreen query="q" />);
     await until(() => hitIds().length === 1);
     fireEvent.click(screen.getByRole("button", { name: "Download" }));
     expect(showFormatSheet).toHaveBeenCalledWith(expect.anything(), "https://www.youtube.com/watch?v=v0");
     fireEvent.click(screen.getByText("Hit v0"));
-    await until(() => screen.queryByTestId("player-screen") !== null);
+    await until(() => screen.queryByTestId("watch-screen") !== null && world.library.history().length > 0);
     expect(world.library.history()[0].video).toMatchObject({ id: "v0", title: "Hit v0", channel: "Chan" });
   });
 });
