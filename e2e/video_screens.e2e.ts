@@ -310,7 +310,7 @@ describe("playlists", () => {
     await dialog.waitFor({ state: "detached" });
   }
 
-  it("makes a playlist, reorders, plays, renames and deletes one, and keeps the changes after a reload", async () => {
+  it("makes a playlist, saves a video to it, reorders, plays, renames and deletes one, and keeps the changes after a reload", async () => {
     const { page, pageErrors } = await explore({ register: (context) => void context.router.on("mavik/platform", "legacyYoutubeLibrary", () => handOver) });
     await exploreTab(page, "explorePlaylists");
     await expect.poll(() => playlistRows(page)).toEqual([`Road trip${t("playlistCount", { count: 3 })}`]);
@@ -319,6 +319,19 @@ describe("playlists", () => {
     await answerName(page, "  Evening  ", t("playlistCreate"));
     await expect.poll(() => playlistRows(page)).toEqual([`Road trip${t("playlistCount", { count: 3 })}`, `Evening${t("playlistCount", { count: 0 })}`]);
     expect(await page.getByTestId("playlist-row").nth(1).getByTestId("playlist-empty-icon").count()).toBe(1);
+
+    // A video saved to the new playlist from its watch screen.
+    await exploreTab(page, "exploreTrending");
+    await page.getByTestId("kiosk-tab-trending").getByText("game video 2", { exact: true }).click();
+    await page.getByTestId("watch-actions").getByRole("button", { name: t("saveShort") }).click();
+    const sheet = page.getByTestId("save-to-playlist");
+    await sheet.getByText(t("addToPlaylist")).waitFor();
+    await sheet.getByTestId("playlist-choice").filter({ hasText: "Evening" }).click();
+    await page.getByTestId("added-to-playlist").getByText(t("addedToPlaylist", { name: "Evening" })).waitFor();
+    await page.goBack();
+    await exploreTab(page, "explorePlaylists");
+    await expect.poll(() => playlistRows(page)).toEqual([`Road trip${t("playlistCount", { count: 3 })}`, `Evening${t("playlistCount", { count: 1 })}`]);
+    expect(await page.getByTestId("playlist-row").nth(1).getByTestId("playlist-empty-icon").count()).toBe(0);
 
     await page.getByTestId("playlist-row").getByText("Road trip").click();
     const screen = page.getByTestId("playlist-screen");
@@ -344,7 +357,7 @@ describe("playlists", () => {
     await page.reload();
     await toExplore(page);
     await exploreTab(page, "explorePlaylists");
-    await expect.poll(() => playlistRows(page)).toEqual([`Long road trip${t("playlistCount", { count: 3 })}`, `Evening${t("playlistCount", { count: 0 })}`]);
+    await expect.poll(() => playlistRows(page)).toEqual([`Long road trip${t("playlistCount", { count: 3 })}`, `Evening${t("playlistCount", { count: 1 })}`]);
     await page.getByTestId("playlist-row").getByText("Long road trip").click();
     await expect.poll(() => rowTitles(screen)).toEqual(["Second stop", "Third stop", "First stop"]);
 
@@ -354,7 +367,7 @@ describe("playlists", () => {
     await question.getByText(t("playlistDeleteConfirm", { name: "Long road trip" })).waitFor();
     await question.getByRole("button", { name: t("playlistDelete") }).click();
     await screen.waitFor({ state: "detached" });
-    await expect.poll(() => playlistRows(page)).toEqual([`Evening${t("playlistCount", { count: 0 })}`]);
+    await expect.poll(() => playlistRows(page)).toEqual([`Evening${t("playlistCount", { count: 1 })}`]);
     expect(pageErrors).toEqual([]);
   });
 });
