@@ -156,13 +156,14 @@ describe("the search screen", () => {
     expect(await results.getByTestId("search-hit").count()).toBe(20);
     await results.evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await results.getByText("cat video 25", { exact: true }).waitFor();
+    // The end is still within reach: the next scroll asks the third page, which brings nothing new and ends the paging.
+    await results.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await screen.getByTestId("search-footer").getByText(t("searchEnd")).waitFor();
     expect(youtube.calls.filter((call) => call.method === "search").map((call) => call.args)).toEqual([
       { query: "cats", page: 0 },
       { query: "cats", page: 1 },
       { query: "cats", page: 2 },
     ]);
-    // The third page brought nothing new, which ends the paging.
-    await screen.getByTestId("search-footer").getByText(t("searchEnd")).waitFor();
     // Searching the suggestion asked for none of its own.
     expect(youtube.suggestionsAsked).toEqual(["ca"]);
 
