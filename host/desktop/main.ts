@@ -2,7 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDesktopHost, type DesktopHost } from "./desktop_host";
-import { findExecutable } from "./find_executable";
+import { engineToolsOf } from "./engine/desktop_engine";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const defaultPort = 8321;
@@ -33,8 +33,14 @@ const host = await start().catch((error: unknown) => {
   process.exit(1);
 });
 
-for (const tool of ["yt-dlp", "ffmpeg"]) {
-  if (!findExecutable([tool])) console.warn(`Note: ${tool} is not on PATH, so downloads will fail until it is installed.`);
+// The engine's own copy of yt-dlp counts as much as one on PATH.
+const tools = engineToolsOf(host.dataDir);
+for (const tool of ["yt-dlp", "ffmpeg"] as const) {
+  try {
+    tools.locate(tool);
+  } catch {
+    console.warn(`Note: ${tool} is not on PATH, so downloads will fail until it is installed.`);
+  }
 }
 console.log(`Data folder: ${host.dataDir}`);
 console.log(`Open the app at:\n\n  ${host.url}\n`);

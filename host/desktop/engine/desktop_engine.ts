@@ -55,6 +55,11 @@ export function partsFolderOf(outDir: string, id: string): string {
   return path.join(outDir, `.parts-${id}`);
 }
 
+/** The tools the engine of a data folder uses: its own yt-dlp in the private part first, then the system's. */
+export function engineToolsOf(dataDir: string): EngineTools {
+  return new EngineTools({ ownDir: path.join(privateFolderOf(dataDir), "tools") });
+}
+
 export class DesktopEngine {
   private readonly tools: EngineTools;
   private readonly parallel: number;
@@ -74,7 +79,7 @@ export class DesktopEngine {
   private readonly runs: FfmpegRuns;
 
   constructor(private readonly options: DesktopEngineOptions) {
-    this.tools = options.tools ?? new EngineTools({ ownDir: path.join(privateFolderOf(options.dataDir), "tools") });
+    this.tools = options.tools ?? engineToolsOf(options.dataDir);
     this.parallel = options.parallel ?? 3;
     this.log = options.log ?? (() => {});
     this.folder = ConfinedFolder.open(options.dataDir);
