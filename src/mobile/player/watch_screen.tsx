@@ -34,7 +34,7 @@ import { brandRed, usePal } from "../mobile_theme";
 import { showFormatSheet } from "../screens/format_sheet";
 import { ChannelAvatar, openChannel, showSaveToPlaylist, SubscribeButton, VideoRow } from "../screens/video_list_widgets";
 import { YoutubeDetails, type RelatedVideo } from "../search/youtube_details";
-import { formatViews } from "../widgets/formatters";
+import { formatCount, formatDay, formatViews } from "../widgets/formatters";
 import { MediaThumb } from "../widgets/media_thumb";
 import { onlinePathPrefix, onlineRow, OnlineVideo } from "./online_video";
 import { playerProvider, type PlayerController } from "./player_controller";
@@ -508,15 +508,13 @@ function Action({ icon, label, onTap }: { icon: ReactNode; label: string; onTap:
   );
 }
 
-const datePattern = { year: "numeric", month: "short", day: "numeric" } as const;
-
 function MetaLine({ video, details }: { video: OnlineVideo; details: YoutubeDetails | null }) {
   const pal = usePal();
   const parts: string[] = [];
   if (video.channel) parts.push(video.channel);
   const views = formatViews(appLocale.language, details?.views);
   if (views !== "") parts.push(views);
-  if (details?.uploaded) parts.push(new Intl.DateTimeFormat(appLocale.language, datePattern).format(details.uploaded));
+  if (details?.uploaded) parts.push(formatDay(appLocale.language, details.uploaded));
   else if (details?.uploadedText) parts.push(details.uploadedText);
   if (parts.length === 0) return null;
   return (
@@ -529,7 +527,7 @@ function MetaLine({ video, details }: { video: OnlineVideo; details: YoutubeDeta
 function ChannelRow({ details, channelUrl }: { details: YoutubeDetails; channelUrl: string }) {
   const pal = usePal();
   const navigator = useNavigator();
-  const count = details.subscribers !== null ? new Intl.NumberFormat(appLocale.language, { notation: "compact" }).format(details.subscribers) : null;
+  const count = details.subscribers !== null ? formatCount(appLocale.language, details.subscribers) : null;
   return (
     <Box data-testid="watch-channel" sx={{ display: "flex", alignItems: "center", gap: 1.5, mt: 1.5 }}>
       <ButtonBase

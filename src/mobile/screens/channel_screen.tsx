@@ -9,6 +9,7 @@ import { YoutubeBrowse, type ChannelPage, type ListedVideo } from "../library/yo
 import { youtubeLibraryProvider } from "../library/youtube_library";
 import { MobileStrings } from "../mobile_strings";
 import { usePal } from "../mobile_theme";
+import { formatCount } from "../widgets/formatters";
 import { MediaThumb } from "../widgets/media_thumb";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePagedList } from "./paged_list";
@@ -44,8 +45,7 @@ export function ChannelScreen({ url, name }: { url: string; name?: string }) {
 
 function Header({ page }: { page: ChannelPage }) {
   const pal = usePal();
-  const count =
-    page.subscribers !== null ? new Intl.NumberFormat(appLocale.language, { notation: "compact" }).format(page.subscribers) : null;
+  const count = page.subscribers !== null ? formatCount(appLocale.language, page.subscribers) : null;
   return (
     <Box data-testid="channel-header" sx={{ pt: 1 }}>
       {page.banner ? (

@@ -27,7 +27,7 @@ import { youtubeLibraryProvider, type LocalPlaylist, type YoutubeLibrary } from 
 import { MobileStrings } from "../mobile_strings";
 import { usePal } from "../mobile_theme";
 import type { OnlineVideo } from "../player/online_video";
-import { formatDuration, formatViews } from "../widgets/formatters";
+import { formatDay, formatDuration, formatViews } from "../widgets/formatters";
 import { MediaThumb } from "../widgets/media_thumb";
 import { showSnackBar } from "../widgets/snack_bar";
 
@@ -183,7 +183,7 @@ export function listedMeta(listed: ListedVideo, { channel = true }: { channel?: 
   const views = formatViews(appLocale.language, listed.views);
   if (views !== "") parts.push(views);
   if (listed.uploaded) {
-    parts.push(new Intl.DateTimeFormat(appLocale.language, { year: "numeric", month: "short", day: "numeric" }).format(listed.uploaded));
+    parts.push(formatDay(appLocale.language, listed.uploaded));
   } else if (listed.uploadedText && !datePattern.test(listed.uploadedText)) {
     parts.push(listed.uploadedText);
   }

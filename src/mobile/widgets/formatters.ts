@@ -46,11 +46,20 @@ export function formatBytes(locale: string, bytes: number | null | undefined): s
   return `${fixed(locale, mb, 1)} MB`;
 }
 
+/** A count in the locale's compact form ("1.2K"). */
+export function formatCount(locale: string, count: number): string {
+  return new Intl.NumberFormat(intlLocale(locale), { notation: "compact" }).format(count);
+}
+
+/** A day in the locale's short form with the year ("Mar 5, 2024"). */
+export function formatDay(locale: string, day: Date): string {
+  return new Intl.DateTimeFormat(intlLocale(locale), { year: "numeric", month: "short", day: "numeric" }).format(day);
+}
+
 /** A view count in the locale's compact form, inside its text; spaces never break the line. */
 export function formatViews(locale: string, count: number | null | undefined): string {
   if (count === null || count === undefined || count < 1) return "";
-  const compact = new Intl.NumberFormat(intlLocale(locale), { notation: "compact" }).format(count);
-  return MobileStrings.views(compact).replace(/ /g, "\u00A0");
+  return MobileStrings.views(formatCount(locale, count)).replace(/ /g, "\u00A0");
 }
 
 // Sites named in a stored value that is neither a module's name nor an address.
