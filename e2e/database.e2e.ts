@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { startTempHost, type TempHost } from "../host/desktop/testing/temp_host";
 import type { DownloadDatabasePage } from "./fixtures/database/main";
 import { closeAll, sharedBrowser } from "./support/harness";
-import { buildFixture } from "./support/fixture_build";
+import { buildFixture, openFixturePage } from "./support/fixture_build";
 
 // The app's download database in headless Chromium: SQLite WASM in its worker, on the
 // origin-private file system.
@@ -36,14 +36,10 @@ afterEach(async () => {
 });
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  openPages.add(page);
-  page.on("close", () => openPages.delete(page));
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
-  await page.goto(host.url);
-  await page.waitForFunction(() => "downloadDatabase" in window);
-  return { page, errors };
+  const opened = await openFixturePage(context, host.url, "downloadDatabase");
+  openPages.add(opened.page);
+  opened.page.on("close", () => openPages.delete(opened.page));
+  return opened;
 }
 
 describe("the download database in the browser", () => {

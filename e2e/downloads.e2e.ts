@@ -1,16 +1,15 @@
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDesktopHost, type DesktopHost } from "../host/desktop/desktop_host";
 import { makeTestMedia, startMediaServer, type MediaServer } from "../host/desktop/engine/test_media_server";
 import type { DownloadsPage } from "./fixtures/downloads/main";
 import { closeAll, sharedBrowser } from "./support/harness";
-import { repoRoot } from "./support/app_build";
+import { buildFixture } from "./support/fixture_build";
+import { makeVideo } from "./support/media_clips";
 
 // The download manager in headless Chromium over the real desktop engine: yt-dlp and ffmpeg
 // fetch media that ffmpeg made for the test from a server on loopback.
@@ -46,22 +45,11 @@ async function openPage(address: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  distDir = path.join(repoRoot, "node_modules", ".cache", "e2e-build", "downloads-fixture");
-  await build({
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    root: path.join(repoRoot, "e2e", "fixtures", "downloads"),
-    logLevel: "warn",
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  distDir = await buildFixture("downloads");
   mediaDir = await mkdtemp(path.join(os.tmpdir(), "download-media-"));
   makeTestMedia(mediaDir);
   // Long enough that a slow transfer is still running when the test acts on it.
-  execFileSync(
-    "ffmpeg",
-    ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=25:duration=12", "-f", "lavfi", "-i", "sine=frequency=330:duration=12"]
-      .concat(["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "64k", "long.mp4"]),
-    { cwd: mediaDir, stdio: "pipe" },
-  );
+  makeVideo(path.join(mediaDir, "long.mp4"), { seconds: 12, size: "640x360", tone: 330 });
   media = await startMediaServer(mediaDir);
 });
 

@@ -7,7 +7,7 @@ import { engineChannel } from "../host/desktop/engine/register_engine";
 import { startTempHost, type TempHost } from "../host/desktop/testing/temp_host";
 import type { PlayerPage } from "./fixtures/player/main";
 import { closeAll, sharedBrowser } from "./support/harness";
-import { buildFixture } from "./support/fixture_build";
+import { buildFixture, openFixturePage } from "./support/fixture_build";
 import { makeVideo } from "./support/media_clips";
 
 // The player in headless Chromium: the controller drives the page's player service, which plays
@@ -60,13 +60,9 @@ afterAll(async () => {
 });
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
-  await page.goto(host.url);
-  await page.waitForFunction(() => "playerPage" in window);
-  await page.evaluate(() => window.playerPage.ready());
-  return { page, errors };
+  const opened = await openFixturePage(context, host.url, "playerPage");
+  await opened.page.evaluate(() => window.playerPage.ready());
+  return opened;
 }
 
 const snapshot = (page: Page) => page.evaluate(() => window.playerPage.snapshot());

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { startTempHost, type TempHost } from "../host/desktop/testing/temp_host";
 import type { PlayerScreensPage } from "./fixtures/player_screens/main";
 import { closeAll, sharedBrowser } from "./support/harness";
-import { buildFixture } from "./support/fixture_build";
+import { buildFixture, openFixturePage } from "./support/fixture_build";
 import { makeSound, makeVideo } from "./support/media_clips";
 
 // The player screens in headless Chromium over the desktop host: gestures on the video view, the
@@ -41,13 +41,9 @@ afterAll(async () => {
 });
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
-  await page.goto(host.url);
-  await page.waitForFunction(() => "playerScreens" in window);
-  await page.evaluate(() => window.playerScreens.ready());
-  return { page, errors };
+  const opened = await openFixturePage(context, host.url, "playerScreens");
+  await opened.page.evaluate(() => window.playerScreens.ready());
+  return opened;
 }
 
 const snapshot = (page: Page) => page.evaluate(() => window.playerScreens.snapshot());

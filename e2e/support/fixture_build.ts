@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { repoRoot } from "./app_build";
 
@@ -12,4 +13,14 @@ export async function buildFixture(name: string): Promise<string> {
     build: { outDir: distDir, emptyOutDir: true },
   });
   return distDir;
+}
+
+/** A new page of the context at the address, collecting its uncaught errors, once the fixture's global is set. */
+export async function openFixturePage(context: BrowserContext, url: string, global: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+  await page.goto(url);
+  await page.waitForFunction((name) => name in window, global);
+  return { page, errors };
 }
