@@ -34,6 +34,12 @@ afterAll(async () => {
 });
 
 const hour = 3_600_000;
+
+// Ages count back from today's noon, so that an hour's age stays on the same calendar day whenever the run starts.
+function ageToTime(ageHours: number): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12).getTime() - ageHours * hour;
+}
 const MB = 1048576;
 
 /** A finished row and its file in the downloads folder. */
@@ -50,7 +56,7 @@ async function finished(folder: string, filename: string, fields: Partial<SeedRo
     platform: "youtube",
     qualityLabel: "720p",
     totalBytes: 5 * MB,
-    createdAt: Date.now() - ageHours * hour,
+    createdAt: ageToTime(ageHours),
     ...rest,
   };
 }
@@ -67,7 +73,7 @@ function failed(title: string, url: string, ageHours: number): SeedRow {
     platform: "generic",
     qualityLabel: "720p",
     errorMessage: "ERROR: Unable to download webpage: HTTP Error 404: Not Found",
-    createdAt: Date.now() - ageHours * hour,
+    createdAt: ageToTime(ageHours),
   };
 }
 
@@ -161,8 +167,9 @@ describe("the library", () => {
     expect(existsSync(path.join(app.downloadsDir, "city.mp4"))).toBe(false);
     expect(existsSync(path.join(app.downloadsDir, "song.mp3"))).toBe(true);
     expect(existsSync("/etc/hostname")).toBe(true);
-    // The row that could not be removed stays in the library.
-    await expect.poll(() => cardTitles(page)).toEqual(["Outside file", "Night song", "Mountain walk"]);
+    // The note names the file the host would not delete, but its row goes all the same: a row
+    // that could never be removed would stay in the library for good.
+    await expect.poll(() => cardTitles(page)).toEqual(["Night song", "Mountain walk"]);
     expect(await page.getByTestId("choosing-bar").count()).toBe(0);
   });
 
