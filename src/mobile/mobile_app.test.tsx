@@ -21,11 +21,8 @@ import { _navigatorKey, finishedRow, MobileApp, shellTabProvider } from "./mobil
 import { homeUrlProvider } from "./screens/home_url";
 import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
-import {
-  AndroidUpdate,
-  androidUpdateProvider,
-  requiredUpdateDeferredProvider,
-} from "./shell_neighbours";
+import { AndroidUpdate, androidUpdateProvider } from "./update/android_update";
+import { requiredUpdateDeferredProvider } from "./update/required_update_screen";
 import { openPlayerScreen } from "./player/player_screen";
 import { PlayerController, playerProvider } from "./player/player_controller";
 import { librarySelectionProvider } from "./screens/library_selection";

@@ -27,11 +27,8 @@ import { showFormatSheet } from "./screens/format_sheet";
 import { HomeScreen } from "./screens/home_screen";
 import { homeUrlProvider } from "./screens/home_url";
 import { openRow } from "./screens/open_row";
-import {
-  androidUpdateProvider,
-  requiredUpdateDeferredProvider,
-  RequiredUpdateScreen,
-} from "./shell_neighbours";
+import { androidUpdateProvider } from "./update/android_update";
+import { requiredUpdateDeferredProvider, RequiredUpdateScreen } from "./update/required_update_screen";
 import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
 import { MiniPlayer } from "./player/mini_player";
 import { playerProvider } from "./player/player_controller";
@@ -45,14 +42,12 @@ import { NavigationBar, navigationBarHeight } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 import { StudioScreen } from "./studio/studio_screen";
 import { SnackBarHost } from "./widgets/snack_bar";
-
-/** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
-export const shellTabProvider = atom(0);
+import { shellTabProvider, tipHiddenKey } from "./shell_state";
 
 /** The root navigator; code outside the page tree takes its navigator from here and does nothing without one. */
 export const _navigatorKey = createNavigatorKey();
 
-export const tipHiddenKey = "mobile_tip_hidden";
+export { shellTabProvider, tipHiddenKey };
 
 type AppStore = ReturnType<typeof useStore>;
 

@@ -26,7 +26,7 @@ import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type CSSP
 import { useNavigator, type NavigatorState } from "@platform/navigator";
 import type { Download } from "../../core/database/download";
 import { downloadRowsProvider, mobileDownloadsProvider } from "../downloads/mobile_downloads";
-import { shellTabProvider } from "../mobile_app";
+import { shellTabProvider } from "../shell_state";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { playerProvider } from "../player/player_controller";
