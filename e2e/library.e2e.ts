@@ -34,6 +34,12 @@ afterAll(async () => {
 });
 
 const hour = 3_600_000;
+
+// Ages count back from today's noon, so that an hour's age stays on the same calendar day whenever the run starts.
+function ageToTime(ageHours: number): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12).getTime() - ageHours * hour;
+}
 const MB = 1048576;
 
 /** A finished row and its file in the downloads folder. */
@@ -50,7 +56,7 @@ async function finished(folder: string, filename: string, fields: Partial<SeedRo
     platform: "youtube",
     qualityLabel: "720p",
     totalBytes: 5 * MB,
-    createdAt: Date.now() - ageHours * hour,
+    createdAt: ageToTime(ageHours),
     ...rest,
   };
 }
@@ -67,7 +73,7 @@ function failed(title: string, url: string, ageHours: number): SeedRow {
     platform: "generic",
     qualityLabel: "720p",
     errorMessage: "ERROR: Unable to download webpage: HTTP Error 404: Not Found",
-    createdAt: Date.now() - ageHours * hour,
+    createdAt: ageToTime(ageHours),
   };
 }
 
