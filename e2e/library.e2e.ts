@@ -140,6 +140,22 @@ describe("the library", () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it("keeps the filter chips at their height under a list far taller than the screen", async () => {
+    const many = (folder: string) =>
+      Promise.all(Array.from({ length: 50 }, (_, i) => finished(folder, `clip-${i}.mp4`, { title: `Clip ${i}`, ageHours: i })));
+    app = await seededApp({ rows: many });
+    const page = await openLibrary(app);
+    await expect.poll(() => page.getByTestId("done-grid").getAttribute("data-rows")).toBe("50");
+    const sizes = await page.evaluate(() => {
+      const box = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      return { chips: box("library-chips").height, chip: box("chip-all").height, screen: box("library-screen").height };
+    });
+    // 34 px chips with 8 px above and below, whatever the list below them.
+    expect(sizes).toEqual({ chips: 50, chip: 34, screen: expect.any(Number) });
+    const gridHeight = await page.getByTestId("done-grid").evaluate((grid) => grid.getBoundingClientRect().height);
+    expect(gridHeight).toBeGreaterThan(sizes.screen);
+  });
+
   it("deletes the chosen rows' files through the host; one that cannot be deleted does not stop the others", async () => {
     app = await seededApp({
       rows: async (folder) => [

@@ -12,7 +12,7 @@ import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
 import { displayTitle } from "../downloads/file_actions";
 import { DownloadPhase, downloadRowsProvider, LiveProgress, liveProgressProvider } from "../downloads/mobile_downloads";
-import { shellTabProvider } from "../mobile_app";
+import { shellTabProvider } from "../shell_state";
 import { buildMobileTheme } from "../mobile_theme";
 import { playerProvider } from "../player/player_controller";
 import { studioSourceProvider } from "../studio/studio_pick";
