@@ -7,6 +7,7 @@ import type { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess } from "./child_process_run";
 import type { EngineTools } from "./engine_tools";
+import { AnsweredReads } from "./kept_reads";
 import { fixedOptions, guardOptions } from "./ytdlp_options";
 import { lastErrorLine } from "./ytdlp_output";
 
@@ -27,6 +28,7 @@ export class YtdlpReads {
   constructor(
     private readonly tools: EngineTools,
     private readonly places: ReadPlaces,
+    private readonly answered = new AnsweredReads(),
   ) {}
 
   /** yt-dlp's JSON information document about the link, as text. */
@@ -60,7 +62,10 @@ export class YtdlpReads {
         });
         const end = await read.process.ended;
         const document = read.process.output.trim();
-        if (end.code === 0 && document.startsWith("{")) return document;
+        if (end.code === 0 && document.startsWith("{")) {
+          this.answered.remember(document);
+          return document;
+        }
         failure = new PlatformException("info", lastErrorLine(tail.all) ?? "ERROR: yt-dlp could not read the link", tail.text());
       }
       if (read.cancelled) throw new PlatformException("cancelled", "ERROR: the read was cancelled");
