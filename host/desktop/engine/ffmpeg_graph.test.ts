@@ -1,13 +1,15 @@
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { ffmpegFilterValue } from "../../../src/mobile/engine/ffmpeg_filter_text";
 import { findExecutable } from "../find_executable";
 import { knownFilters, optionsOf, parseGraph, writeGraph, type GraphFilter } from "./ffmpeg_graph";
 
 const ffmpeg = findExecutable(["ffmpeg"]);
+const run = promisify(execFile);
 const work = mkdtempSync(path.join(os.tmpdir(), "mavik-graph-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -48,9 +50,11 @@ describe.skipIf(!ffmpeg)("graphs are read as the real ffmpeg reads them", () => 
     expect(parseGraph(written)).toEqual(parsed);
   });
 
-  it("has the options of each filter in the real ffmpeg's order", () => {
-    for (const filter of knownFilters) {
-      const help = spawnSync(ffmpeg!, ["-hide_banner", "-h", `filter=${filter}`], { encoding: "utf8" }).stdout;
+  it("has the options of each filter in the real ffmpeg's order", async () => {
+    const filters = [...knownFilters];
+    const helps = await Promise.all(filters.map(async (filter) => (await run(ffmpeg!, ["-hide_banner", "-h", `filter=${filter}`])).stdout));
+    for (const [i, filter] of filters.entries()) {
+      const help = helps[i];
       // The filter's own options come first; a value given by place goes to the next one that is not an alias.
       const own = help.split(/\n(?=\S.* AVOptions:)/)[1] ?? "";
       const groups: string[][] = [];
@@ -66,7 +70,7 @@ describe.skipIf(!ffmpeg)("graphs are read as the real ffmpeg reads them", () => 
       expect(optionsOf(filter)!.groups.map((group) => group.names), filter).toEqual(groups);
       for (const name of optionsOf(filter)!.byName.keys()) expect(help, `${filter} ${name}`).toMatch(new RegExp(`^ +-?${name} `, "m"));
     }
-  });
+  }, 60_000);
 });
 
 describe("graphs that hide or name what may not run are refused", () => {
