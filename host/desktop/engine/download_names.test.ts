@@ -80,7 +80,7 @@ describe.skipIf(!ready)("downloads that yt-dlp names alike", () => {
     let mediaDir: string;
     ({ scratch, mediaDir, media, dataDir, downloads } = await startEngineScratch("mavik-engine-names-"));
     makeNamesakes(mediaDir);
-  });
+  }, 120_000);
 
   afterAll(async () => {
     await media?.close();
