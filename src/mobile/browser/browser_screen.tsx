@@ -10,6 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import CheckRounded from "@mui/icons-material/CheckRounded";
 import CloseRounded from "@mui/icons-material/CloseRounded";
+import CloudOffRounded from "@mui/icons-material/CloudOffRounded";
 import ComputerRounded from "@mui/icons-material/ComputerRounded";
 import DownloadingRounded from "@mui/icons-material/DownloadingRounded";
 import DownloadRounded from "@mui/icons-material/DownloadRounded";
@@ -25,6 +26,7 @@ import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { pushPage, showModalBottomSheet, useBackHandler, useNavigator, type NavigatorState } from "@platform/navigator";
+import { PlatformException } from "@platform/channels/exceptions";
 import { webViewPlatform, type WebViewBox } from "@platform/webview/webview";
 import type { Download } from "../../core/database/download";
 import { appLocale, currentLocaleProvider } from "../../core/l10n/app_locale";
@@ -236,6 +238,8 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
   const locale = useAtomValue(currentLocaleProvider);
   const progress = useProgress(actions, find);
   const [size, setSize] = useState<number | null>(null);
+  // A start the download manager refused, told on the row until the next try.
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (find.viaEngine || find.isStream) return;
     let live = true;
@@ -244,7 +248,6 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
       live = false;
     };
   }, [find, referer]);
-  void page;
   const numbered = find.title === undefined;
   const title = find.title ?? `${t("mobile.tabVideo")} ${number}${find.height !== undefined ? ` · ${find.height}p` : ""}`;
   const downloading = progress.percent !== null;
@@ -254,10 +257,18 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
   else if (find.viaEngine) second = hostOf(find.url).replace(/^www\./, "");
   else if (find.isStream) second = `${kindOf(find)} · ${t("mobile.browserStream")}`;
   else second = size !== null ? `${kindOf(find)} · ${formatBytes(locale, size)}` : kindOf(find);
+  if (failed && !downloading) second = `${t("mobile.failedTitle")} · ${second}`;
   const act = () => {
     if (downloading) return;
-    if (done) void openRow(store, navigator, progress.doneRow!);
-    else void actions.download(find, { closeSheet: () => navigator.pop() });
+    if (done) {
+      void openRow(store, navigator, progress.doneRow!);
+      return;
+    }
+    setFailed(false);
+    actions.download(find, { closeSheet: () => navigator.pop() }).catch((error: unknown) => {
+      console.debug("[browser] the download did not start", error);
+      if (page.shown) setFailed(true);
+    });
   };
   const label = downloading ? `${progress.percent}%` : done ? t("mobile.browserView") : t("mobile.download");
   return (
@@ -280,7 +291,8 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
               data-testid="browser-find-retry"
               onClick={(event) => {
                 event.stopPropagation();
-                void actions.download(find, { again: true, closeSheet: () => navigator.pop() });
+                setFailed(false);
+                actions.download(find, { again: true, closeSheet: () => navigator.pop() }).catch(() => page.shown && setFailed(true));
               }}
               sx={{ gap: 0.5, fontSize: 12, color: pal.textMuted }}
             >
@@ -338,6 +350,28 @@ function FindsSheet({ finds, title, referer, actions, page }: { finds: BrowserFi
   );
 }
 
+/** In place of the page: what could not be opened, with a way to try again. */
+function LoadFailure({ detail, onReload }: { detail: string; onReload: () => void }) {
+  const pal = usePal();
+  return (
+    <Box
+      data-testid="browser-failure"
+      role="alert"
+      sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, p: 3, textAlign: "center", background: pal.surface }}
+    >
+      <CloudOffRounded sx={{ fontSize: 40, color: pal.textMuted }} />
+      <Box sx={{ fontSize: 16, fontWeight: 700, color: pal.text }}>{t("mobile.errNetwork")}</Box>
+      <Box data-testid="browser-failure-detail" sx={{ fontSize: 13, color: pal.textMuted, wordBreak: "break-word", maxWidth: 420 }}>
+        {detail}
+      </Box>
+      <ButtonBase data-testid="browser-failure-reload" onClick={onReload} sx={{ gap: 0.75, px: 2, height: 36, borderRadius: 18, background: pal.accent, color: "#fff", fontWeight: 700, fontSize: 14 }}>
+        <RefreshRounded sx={{ fontSize: 18 }} />
+        {t("mobile.browserReload")}
+      </ButtonBase>
+    </Box>
+  );
+}
+
 /**
  * The full-screen in-app browser for one start address: the page in a shown web view, which
  * watches every request and every report of the detector, above the bar of what it found.
@@ -353,6 +387,8 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
   const creating = useRef(false);
   const backBusy = useRef(false);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // Bumped to make the view again after it could not be made.
+  const [attempt, setAttempt] = useState(0);
   const sites = store.get(browserSitesProvider);
   useSyncExternalStore(sites.subscribe, () => sites.state);
 
@@ -360,9 +396,9 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
   useEffect(() => {
     // Shown again after a remount of the same screen (React may do so in development).
     page.shown = true;
-    const timer = setTimeout(() => page.shown && page.entered(address), 0);
+    // The start address is recorded once its page begins to load (load start): an address that
+    // does not load is no visit.
     return () => {
-      clearTimeout(timer);
       page.dispose();
       const view = page.view;
       page.view = null;
@@ -394,6 +430,7 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
           onRequest: ({ url }) => page.saw(url),
           onLoadStart: page.onLoadStart,
           onLoadStop: page.onLoadStop,
+          onLoadError: page.onLoadError,
           onProgress: page.onProgress,
           onHistoryUpdate: page.onHistoryUpdate,
           onFrame: (jpeg) => {
@@ -409,7 +446,14 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
             page.view = view;
             page.changed();
           },
-          (error: unknown) => console.debug("[browser] the web view did not open", error),
+          (error: unknown) => {
+            console.debug("[browser] the web view did not open", error);
+            creating.current = false;
+            if (!page.shown) return;
+            // The host says what it lacks (the browser program) and how to get it.
+            page.unavailable = error instanceof PlatformException && error.message ? error.message : String(error);
+            page.changed();
+          },
         );
     },
     [page, address],
@@ -449,9 +493,19 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
     return true;
   });
 
+  const reload = () => {
+    if (page.view) {
+      void page.view.reload().catch(() => {});
+      return;
+    }
+    page.unavailable = null;
+    page.changed();
+    setAttempt((n) => n + 1);
+  };
+
   const choose = (value: "reload" | "desktop" | "pin") => {
     setMenu(null);
-    if (value === "reload") void page.view?.reload();
+    if (value === "reload") reload();
     else if (value === "pin") {
       const pinned = page.togglePin();
       if (pinned) showSnackBar(store, { message: t(pinned.pinned ? "mobile.browserPinned" : "mobile.browserUnpinned", { host: pinned.host }) });
@@ -498,7 +552,12 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
           <LinearProgress data-testid="browser-progress" variant="determinate" value={page.progress} sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 2 }} />
         )}
       </Box>
-      <WebViewSurface view={page.view} mobile={!page.desktop} onBox={onBox} canvasRef={(element) => (canvas.current = element)} />
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
+        <WebViewSurface key={attempt} view={page.view} mobile={!page.desktop} onBox={onBox} canvasRef={(element) => (canvas.current = element)} />
+        {(page.failed !== null || page.unavailable !== null) && (
+          <LoadFailure detail={page.unavailable ?? page.failed ?? ""} onReload={reload} />
+        )}
+      </Box>
       <FindsBar page={page} actions={actions} onOpen={() => void showFinds()} />
     </Box>
   );
