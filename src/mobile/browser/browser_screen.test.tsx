@@ -306,4 +306,22 @@ describe("BrowserScreen", () => {
       { kind: "mouse", type: "up", x: 30, y: 10, button: "left", buttons: 0, clicks: 1, modifiers: 0 },
     ]);
   });
+
+  it.each([
+    [360, true, true],
+    [260, true, false],
+    [200, false, false],
+  ])("at a width of %i the bar's label shows: %s, and the row button's text: %s", async (width, barLabel, rowText) => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ x: 0, y: 0, left: 0, top: 0, width, height: 600, right: width, bottom: 600, toJSON: () => ({}) } as DOMRect);
+    await open("https://www.example.com/");
+    act(() => view().request("https://cdn.example/a.mp4"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    const barButton = screen.getByTestId("browser-bar-button");
+    expect(barButton).toHaveAccessibleName(en.mobile.download);
+    expect(within(barButton).queryByTestId("browser-bar-label") !== null).toBe(barLabel);
+    await userEvent.click(screen.getByTestId("browser-finds-bar"));
+    const rowButton = within(await screen.findByTestId("browser-finds-sheet")).getByTestId("browser-find-button");
+    expect(rowButton).toHaveAccessibleName(en.mobile.download);
+    expect(rowButton.textContent === en.mobile.download).toBe(rowText);
+  });
 });
