@@ -6,10 +6,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "vite";
 import { startDesktopHost } from "../host/desktop/desktop_host";
 import { closeAll, sharedBrowser } from "../e2e/support/harness";
-import { repoRoot } from "../e2e/support/app_build";
+import { buildFixture } from "../e2e/support/app_build";
 import type { DownloadsPage } from "../e2e/fixtures/downloads/main";
 
 declare global {
@@ -23,13 +22,7 @@ const seconds = Number(process.argv[2] ?? 10);
 const downloadCount = 20;
 const eventsPerSecond = 10;
 
-const distDir = path.join(repoRoot, "node_modules", ".cache", "e2e-build", "downloads-fixture");
-await build({
-  configFile: path.join(repoRoot, "vite.config.ts"),
-  root: path.join(repoRoot, "e2e", "fixtures", "downloads"),
-  logLevel: "warn",
-  build: { outDir: distDir, emptyOutDir: true },
-});
+const distDir = await buildFixture("downloads");
 
 const scratch = await mkdtemp(path.join(os.tmpdir(), "progress-bench-"));
 const jobs: string[] = [];

@@ -5,7 +5,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { Script } from "node:vm";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { javaScriptHandlerBridge } from "../../../platform/webview/webview";
@@ -519,6 +519,8 @@ export class ChromiumWebViews {
       // Views load third-party pages: keep Chromium's sandbox, which it cannot use when run as root.
       const chromiumSandbox = process.getuid?.() !== 0;
       const settings = { executablePath, headless: true, chromiumSandbox, args, viewport: { width: 1280, height: 800 } };
+      // Loaded with the first view rather than at the host's start, which it would slow by half a second.
+      const { chromium } = await import("playwright-core");
       const context =
         this.options.profileDir !== null
           ? await chromium.launchPersistentContext(this.options.profileDir, settings)
