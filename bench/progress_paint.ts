@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startDesktopHost } from "../host/desktop/desktop_host";
+import { engineEventSender } from "../host/desktop/engine/register_engine";
 import { closeAll, sharedBrowser } from "../e2e/support/harness";
 import { buildFixture } from "../e2e/support/app_build";
 import type { DownloadsPage } from "../e2e/fixtures/downloads/main";
@@ -35,7 +36,8 @@ const host = await startDesktopHost({
   port: 0,
   log: { info: () => {}, warn: () => {} },
   register(context) {
-    emit = (value) => context.emit("mavik/engine/events", value);
+    // The engine's own way out to the page, pacing and all.
+    emit = engineEventSender(context);
     // The engine takes each job and reports nothing until the timers below start.
     context.router.on("mavik/engine", "download", (args) => {
       jobs.push(String((args as { id: string }).id));
@@ -142,7 +144,7 @@ const quantile = (q: number) => latencies[Math.min(latencies.length - 1, Math.fl
 
 const share = busyMs / wallMs;
 console.log(`events sent: ${sent} in ${(wallMs / 1000).toFixed(1)} s (${downloadCount} downloads x ${eventsPerSecond}/s)`);
-console.log(`main-thread share: ${(share * 100).toFixed(1)} % (goal under 10 %: ${(share / 0.1).toFixed(2)} of the goal)`);
+console.log(`main-thread share: ${(share * 100).toFixed(1)} % (goal at most 7 %: ${(share / 0.07).toFixed(2)} of the goal)`);
 console.log(`longest main-thread task: ${longestMs.toFixed(1)} ms (goal at most 50 ms: ${(longestMs / 50).toFixed(2)} of the goal)`);
 console.log(
   `event to paint: median ${quantile(0.5).toFixed(1)} ms, 95th percentile ${quantile(0.95).toFixed(1)} ms, worst ${quantile(1).toFixed(1)} ms ` +
