@@ -34,7 +34,7 @@ import { QualityChoice } from "../engine/media_info";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { playerPositionsProvider, playerProvider, watchedPart, type PlayerController } from "../player/player_controller";
-import { shellTabProvider } from "../mobile_app";
+import { shellTabProvider } from "../shell_state";
 import { studioSourceProvider } from "../studio/studio_pick";
 import { showSnackBar } from "../widgets/snack_bar";
 import { openRow } from "./open_row";
