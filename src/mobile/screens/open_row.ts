@@ -8,7 +8,7 @@ import { AndroidEngine } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
 import { mobileDownloadsProvider } from "../downloads/mobile_downloads";
 import { playerProvider } from "../player/player_controller";
-import { openPlayerScreen } from "../player/player_screen";
+import { openPlayerScreen } from "../lazy_screens";
 import { showSnackBar, type SnackBarAction } from "../widgets/snack_bar";
 
 type Store = Pick<ReturnType<typeof createStore>, "get" | "set">;
