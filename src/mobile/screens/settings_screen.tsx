@@ -11,7 +11,7 @@ import CheckRounded from "@mui/icons-material/CheckRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import OpenInNewRounded from "@mui/icons-material/OpenInNewRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
-import { atom, useAtomValue, useSetAtom, useStore } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { pushPage, showDialog, showModalBottomSheet, useNavigator, type NavigatorState } from "@platform/navigator";
@@ -42,7 +42,7 @@ import { DangerButton } from "../widgets/danger_button";
 import { SectionCard } from "../widgets/section_card";
 import { showMavikLicenses } from "./licenses_screen";
 
-import { mobileThemeProvider, themeModeFromName, themeModeKey, type ThemeMode } from "./theme_mode";
+import { mobileThemeProvider, themeModeKey, type ThemeMode } from "./theme_mode";
 
 export { mobileThemeProvider, themeModeFromName, themeModeKey, type ThemeMode } from "./theme_mode";
 
