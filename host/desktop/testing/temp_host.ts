@@ -18,6 +18,7 @@ export interface TempHostOptions {
   webViewArgs?: readonly string[];
   /** The largest picked file the host takes, in bytes. */
   pickLimit?: number;
+  pickStallMs?: number;
 }
 
 export interface TempHost extends DesktopHost {
@@ -49,6 +50,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     webViewArgs: options.webViewArgs,
     fileOpener: options.fileOpener ?? null,
     pickLimit: options.pickLimit,
+    pickStallMs: options.pickStallMs,
     log: { info: () => {}, warn: (message) => warnings.push(message) },
   });
   const transports: WebSocketTransport[] = [];
