@@ -2,12 +2,12 @@
 // real download running all the while: each is turned away, and the host and the download go on.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { MethodChannel } from "../../platform/channels/method_channel";
 import type { StandardValue } from "../../platform/channels/codec";
@@ -176,5 +176,50 @@ describe.skipIf(!tools)("nothing a page or a site sends stops the host", () => {
     await hostAnswers();
     expect(((await engine().invokeMethod("snapshot")) as { active: string[] }).active).toContain("7");
     await expect.poll(() => events.find((event) => event.id === "7" && event.type !== "progress" && event.type !== "started"), { timeout: 60_000 }).toMatchObject({ type: "done" });
+  });
+});
+
+/** How many of this process's open files are `file` (the host runs in the test's process). */
+async function openCopies(file: string): Promise<number> {
+  const fds = await readdir("/proc/self/fd");
+  const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")));
+  return targets.filter((target) => target === file).length;
+}
+
+describe.skipIf(process.platform !== "linux")("a file a reader abandons", () => {
+  it("is let go of, however many readers leave mid-file", async () => {
+    const file = path.join(host.dataDir, "downloads", "long.mp4");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, Buffer.alloc(16 << 20, 1));
+    for (let i = 0; i < 5; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const sent = httpRequest(`${host.origin}/files/downloads/long.mp4?token=${host.token}`, (response) => {
+          response.once("data", () => {
+            sent.destroy();
+            resolve();
+          });
+        });
+        sent.on("error", (error) => (sent.destroyed ? undefined : reject(error)));
+        sent.end();
+      });
+    }
+    await vi.waitFor(async () => expect(await openCopies(file)).toBe(0));
+  });
+});
+
+describe.skipIf(!tools)("the host's log", () => {
+  it("holds the engine's command lines and refusals, without the secrets they carry", async () => {
+    const downloads = path.join(host.dataDir, "downloads");
+    const options = ["--add-header", "Authorization: Bearer s3cret-header", "--referer", "https://site.example/watch?token=s3cret-referer"];
+    await engine().invokeMethod("download", { id: "8", url: `${media.url("fast", "clip.mp4")}?sig=s3cret-link`, outDir: downloads, options });
+    await expect(engine().invokeMethod("download", { id: "9", url: media.url("fast", "clip.mp4"), outDir: scratch, options: [] })).rejects.toMatchObject({
+      code: "outside-data-folder",
+    });
+    await expect.poll(() => events.find((event) => event.id === "8" && event.type === "done"), { timeout: 60_000 }).toBeTruthy();
+    const command = host.infos.find((line) => line.startsWith("[engine] download 8: yt-dlp "));
+    expect(command).toContain(`${media.url("fast", "clip.mp4")}?sig=[hidden]`);
+    expect(command).toContain("--add-header [hidden]");
+    expect(host.infos.some((line) => line.startsWith("[engine] refused download: ") && line.includes(scratch))).toBe(true);
+    expect(host.infos.join("\n")).not.toContain("s3cret");
   });
 });

@@ -53,7 +53,7 @@ const crossOriginHeaders = new Set([
 type Body = Dispatcher.ResponseData["body"];
 
 /** Lets go of a body that is not read; the abort this causes is how such a body ends, not a failure. */
-function discard(body: Body): void {
+export function discardBody(body: Body): void {
   body.on("error", () => {});
   body.destroy();
 }
@@ -79,7 +79,7 @@ async function readCapped(body: Body, cap: number): Promise<Uint8Array> {
   for await (const chunk of body as AsyncIterable<Buffer>) {
     total += chunk.length;
     if (total > cap) {
-      discard(body);
+      discardBody(body);
       throw httpError(HttpErrorCode.tooLarge, `the answer is larger than ${cap} bytes`);
     }
     chunks.push(chunk);
@@ -161,12 +161,12 @@ export class NodeHttpClient implements HttpClient, RuledHttpClient {
         }
         // A HEAD answer's length tells of a body that is not sent.
         if (method === "HEAD") {
-          discard(answer.body);
+          discardBody(answer.body);
           return new HttpResponse(answer.statusCode, headersOf(answer.headers), new Uint8Array(0), url.href);
         }
         const declared = Number(firstHeader(answer.headers["content-length"]));
         if (Number.isFinite(declared) && declared > request.maxBodyBytes) {
-          discard(answer.body);
+          discardBody(answer.body);
           throw httpError(HttpErrorCode.tooLarge, `the answer is larger than ${request.maxBodyBytes} bytes`);
         }
         const bytes = await readCapped(answer.body, request.maxBodyBytes);

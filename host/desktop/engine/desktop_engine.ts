@@ -10,6 +10,7 @@ import { ConfinedFolder, isInside, openPrivateFolder, privateFolderOf } from "..
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess, type ProcessEnd } from "./child_process_run";
 import { withoutCookies, writeCookieFile } from "./cookie_file";
+import { commandLine } from "./engine_log";
 import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tools";
 import { FfmpegRuns } from "./ffmpeg_runs";
 import { badOptionCode, expansionIn, fixedOptions, guardOptions, type GuardedOptions } from "./ytdlp_options";
@@ -320,7 +321,7 @@ export class DesktopEngine {
       "--",
       job.url,
     ];
-    this.log(`[engine] download ${job.id}: yt-dlp ${args.join(" ")}`);
+    this.log(`[engine] download ${job.id}: ${commandLine("yt-dlp", args)}`);
     const tracker = new ProgressTracker();
     let file: string | null = null;
     let last: { report: ProgressReport; at: number } | null = null;
