@@ -161,8 +161,9 @@ describe("the library", () => {
     expect(existsSync(path.join(app.downloadsDir, "city.mp4"))).toBe(false);
     expect(existsSync(path.join(app.downloadsDir, "song.mp3"))).toBe(true);
     expect(existsSync("/etc/hostname")).toBe(true);
-    // The row that could not be removed stays in the library.
-    await expect.poll(() => cardTitles(page)).toEqual(["Outside file", "Night song", "Mountain walk"]);
+    // The note names the file the host would not delete, but its row goes all the same: a row
+    // that could never be removed would stay in the library for good.
+    await expect.poll(() => cardTitles(page)).toEqual(["Night song", "Mountain walk"]);
     expect(await page.getByTestId("choosing-bar").count()).toBe(0);
   });
 

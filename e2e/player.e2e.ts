@@ -178,6 +178,38 @@ describe("the player in the page", () => {
     await page.close();
   });
 
+  it("keeps the places of two tabs of one profile: a write of one never drops the other's", async () => {
+    const first = await openPage();
+    const second = await openPage();
+    const firstClip = path.join(downloads, "first clip.mp4");
+    const secondClip = path.join(downloads, "second.mp4");
+    /** Plays the one file in the tab and leaves it paused at the place. */
+    const leaveAt = async (page: Page, name: string, ms: number) => {
+      await page.evaluate((args) => window.playerPage.playFiles(args.folder, [[args.name, args.name]], 0), { folder: downloads, name });
+      await page.waitForFunction(() => window.playerPage.snapshot().playing);
+      await page.evaluate(async (at) => {
+        await window.playerPage.player().pause();
+        await window.playerPage.player().seek(at);
+      }, ms);
+      await page.waitForFunction((at) => Math.abs(window.playerPage.snapshot().position - at) < 60 && !window.playerPage.snapshot().playing, ms);
+    };
+    // Both tabs read the stored places at their start; then each keeps one, the first tab twice.
+    await leaveAt(first.page, "first clip.mp4", 1000);
+    await leaveAt(second.page, "second.mp4", 2500);
+    await first.page.evaluate(() => window.playerPage.player().seek(1800));
+    await first.page.waitForFunction(() => Math.abs(window.playerPage.snapshot().position - 1800) < 60);
+
+    await first.page.reload();
+    await first.page.waitForFunction(() => "playerPage" in window);
+    await first.page.evaluate(() => window.playerPage.ready());
+    const kept = await first.page.evaluate(() => window.playerPage.player().positions());
+    expect(kept[secondClip]).toBeGreaterThanOrEqual(2400);
+    expect(kept[firstClip]).toBeGreaterThanOrEqual(1700);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await first.page.close();
+    await second.page.close();
+  });
+
   it("saves a frame as a picture and answers a preview as bytes", async () => {
     const { page, errors } = await openPage();
     await playQueue(page);

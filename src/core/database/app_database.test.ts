@@ -6,6 +6,7 @@ import type { AppDatabase } from "./app_database";
 import { Download, DownloadsCompanion } from "./download";
 import { appSettings, downloads } from "./schema";
 import { memoryDatabase, observedDriver, RecordingLog } from "./testing/test_database";
+import { appLogger } from "../logging/app_logger";
 
 const row = (url: string, createdAt?: Date) =>
   DownloadsCompanion.insert({ url, filename: url, savePath: "/m", status: "downloading", createdAt });
@@ -181,18 +182,25 @@ describe("watching the downloads", () => {
     expect(watch.seen).toHaveLength(1);
   });
 
-  it("hands a failed reading to the subscriber and goes on with the next write", async () => {
+  it("leaves out a row that cannot be read, logs it once, and lists it again once it can be read", async () => {
+    const warnings = vi.spyOn(appLogger, "warning");
     const db = memoryDatabase();
-    await db.downloads.insert(row("a"));
+    await db.downloads.insert(row("a", new Date(1_600_000_000_000)));
+    await db.downloads.insert(row("b", new Date(1_700_000_000_000)));
     const watch = collect(db);
     await settle(db);
-    // INTEGER affinity keeps a text that is no number: the row cannot be read.
-    await db.run(sql`update downloads set total_bytes = 'lots'`);
+    // INTEGER affinity keeps a text that is no number, as an odd old file can hold.
+    await db.run(sql`update downloads set duration = '12:34' where url = 'b'`);
     await settle(db);
-    await db.run(sql`update downloads set total_bytes = 5`);
+    await db.run(sql`update downloads set total_bytes = 7 where url = 'a'`);
     await settle(db);
-    expect(watch.urls()).toEqual([["a"], "error", ["a"]]);
-    expect((watch.seen[1] as StreamError).error).toBeInstanceOf(Error);
+    await db.run(sql`update downloads set duration = 754 where url = 'b'`);
+    await settle(db);
+    expect(watch.urls()).toEqual([["b", "a"], ["a"], ["a"], ["b", "a"]]);
+    const told = warnings.mock.calls.filter(([text]) => String(text).includes("left out a row of downloads"));
+    expect(told).toHaveLength(1);
+    expect(told[0][0]).toContain("(id 2)");
+    warnings.mockRestore();
   });
 
   it("hands a failed opening to the subscriber", async () => {

@@ -4,6 +4,7 @@ import type { Observable } from "rxjs";
 import type { Streamed } from "@platform/channels/streams";
 import { rowOfValues, type DatabaseSession } from "./database_session";
 import type { SqlResult } from "@platform/sql/sql_driver";
+import { appDatabaseLog } from "./database_log";
 import type { TableCompanion } from "./table_companion";
 import type { IntegrityFailures, TableDescription } from "./table_description";
 import { watchedQuery } from "./watched_query";
@@ -86,12 +87,29 @@ export class AttachedTable<F extends object, R = F> {
     return rows[0] ?? null;
   }
 
-  /** The select again after every committed write to this table (see `watchedQuery`). */
+  /**
+   * The select again after every committed write to this table (see `watchedQuery`). A row that
+   * cannot be read (text in an integer column, say) is left out and logged once, so that one odd
+   * row never empties a whole list.
+   */
   watch(options: SelectOptions = {}): Observable<Streamed<R[]>> {
     const root = this.session.root;
     const query = this.selectQuery(options);
+    const told = new Set<string>();
+    const read = (row: Readonly<Record<string, unknown>>): R | typeof unreadable => {
+      try {
+        return this.read(row);
+      } catch (error) {
+        const text = `[database] left out a row of ${this.description.tableName} that cannot be read (id ${String(row.id)})`;
+        if (!told.has(text)) {
+          told.add(text);
+          appDatabaseLog.warning(text, error);
+        }
+        return unreadable;
+      }
+    };
     return watchedQuery(root.tableUpdates, [this.description.tableName], async (onIssued) =>
-      readInSlices(await root.queryValues(query, onIssued), this.read),
+      (await readInSlices(await root.queryValues(query, onIssued), read)).filter((row): row is R => row !== unreadable),
     );
   }
 
@@ -111,6 +129,8 @@ export class AttachedTable<F extends object, R = F> {
     if (failures.size > 0) throw new InvalidDataError(this.description.tableName, failures);
   }
 }
+
+const unreadable = Symbol("unreadable row");
 
 const rowsPerSlice = 1000;
 

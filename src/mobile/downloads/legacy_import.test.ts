@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setChannelTransport } from "@platform/channels";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { FakeHost } from "../../../host/fake/fake_host";
@@ -17,7 +17,10 @@ beforeEach(() => {
   setChannelTransport(host.transport);
   AndroidEngine.resetForTests();
 });
-afterEach(() => BrandConfig.overrideForTests(null));
+afterEach(() => {
+  BrandConfig.overrideForTests(null);
+  vi.useRealTimers();
+});
 
 describe("skipWelcomeAfterUpdate", () => {
   it.each([
@@ -97,6 +100,24 @@ describe("importLegacyDownloads", () => {
     // The flag keeps it off for good.
     expect(await importLegacyDownloads(database, preferences)).toBe(0);
     expect(await rows()).toHaveLength(3);
+  });
+
+  it("imports the rest past an entry with absurd numbers, giving it the import time, and skips folder addresses", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-04T05:06:07Z"));
+    host.answer("mavik/platform", "legacyDownloads", [
+      { address: "/storage/x/late.mp4", name: "late", at: 1e20, bytes: 1e20, seconds: 1e20 },
+      { address: "/storage/x/folder/", name: "a folder" },
+      { address: "/storage/x/..", name: "up" },
+      { address: "/storage/x/fine.mp4", name: "fine", at: 1_600_000_000_000 },
+    ]);
+    expect(await importLegacyDownloads(database, preferences)).toBe(2);
+    const [late, fine] = await rows();
+    expect(late).toMatchObject({ filename: "late.mp4", totalBytes: 0, duration: null });
+    expect(late.createdAt.toISOString()).toBe("2026-03-04T05:06:07.000Z");
+    expect(fine).toMatchObject({ filename: "fine.mp4", savePath: "/storage/x" });
+    expect(fine.createdAt.getTime()).toBe(1_600_000_000_000);
+    expect(preferences.getBool(legacyImportedKey)).toBe(true);
   });
 
   it("skips files already imported, keeping the flag unset while the host cannot list them", async () => {

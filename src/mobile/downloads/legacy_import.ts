@@ -55,9 +55,13 @@ function textAt(entry: JsonMap, key: string): string {
 function wholeAt(entry: JsonMap, key: string): number | null {
   const value = entry[key];
   if (value === null || value === undefined || value === "") return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? Math.trunc(number) : null;
+  const number = Math.trunc(Number(value));
+  // A number no integer column can hold is no reading at all.
+  return Number.isSafeInteger(number) ? number : null;
 }
+
+/** The largest time a date can hold, in milliseconds either side of the epoch. */
+const latestTime = 8.64e15;
 
 function youtubeThumbnail(url: string): string | null {
   const id = youtubeVideoId(url);
@@ -93,13 +97,18 @@ export async function importLegacyDownloads(database: AppDatabase, preferences: 
           const slash = address.lastIndexOf("/");
           folder = slash < 0 ? "" : address.slice(0, slash);
           file = address.slice(slash + 1);
+          // An address of a folder ("…/", "…/..") would make a row whose file is the folder itself.
+          if (file === "" || file === "." || file === "..") continue;
         }
         const key = `${folder}/${file}`;
         if (known.has(key)) continue;
         known.add(key);
         const url = textAt(entry, "url");
         const { quality, title } = legacyName(file, entry.audio === true);
-        const at = new Date(wholeAt(entry, "at") ?? 0);
+        const missing = entry.at === null || entry.at === undefined;
+        const time = missing ? 0 : wholeAt(entry, "at");
+        // A time no date can hold would fail the whole import; the file still came over now.
+        const at = time !== null && Math.abs(time) <= latestTime ? new Date(time) : new Date();
         const bytes = wholeAt(entry, "bytes") ?? 0;
         await tx.downloads.insert(
           DownloadsCompanion.insert({

@@ -492,12 +492,17 @@ describe("operations on rows", () => {
   });
 
   it.each([
-    ["a completed row whose file cannot be deleted", "completed", "delete", true, true, false],
-    ["a completed row whose file was gone already", "completed", "delete", true, false, true],
-    ["a failed row", "failed", "discardJob", false, true, true],
-  ])("remove of %s deletes the row", async (_name, status, call, warned, stillThere, answer) => {
+    ["a completed row whose file cannot be deleted", "completed", "delete", null, true, true, false],
+    ["a completed row whose file was gone already", "completed", "delete", null, true, false, true],
+    ["a completed row whose file the host refuses", "completed", "delete", "delete", true, true, false],
+    ["a failed row", "failed", "discardJob", null, false, true, true],
+    ["a downloading row whose cancel fails", "downloading", "cancel", "cancel", false, true, true],
+  ])("remove of %s deletes the row", async (_name, status, call, refused, warned, stillThere, answer) => {
     host.answer("mavik/platform", "delete", false);
     host.answer("mavik/platform", "exists", stillThere);
+    // As after the data folder moved: the host will not touch a path outside it.
+    if (refused === "delete") host.fail("mavik/platform", "delete", "outside-data-folder", "the path lies outside the data folder");
+    if (refused === "cancel") host.fail("mavik/engine", "cancel", "gone", "the engine went away");
     const warnings = vi.spyOn(appLogger, "warning");
     const m = await make();
     const row = await insertRow({ status, filename: "c.mp4" });

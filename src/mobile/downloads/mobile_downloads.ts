@@ -487,22 +487,36 @@ export class MobileDownloads {
   async remove(row: Download): Promise<boolean> {
     const engine = AndroidEngine.instance;
     let fileGone = true;
-    switch (row.status) {
-      case "downloading":
-        await this.cancel(row.id);
-        break;
-      case "completed": {
-        const path = filePathOf(row);
-        if (!(await engine.delete(path))) {
-          appLogger.warning(`[mobile] could not delete ${path}`);
-          // False also means there was nothing to delete; only a file still there was not deleted.
-          fileGone = !(await engine.exists(path).catch(() => true));
+    // The row goes whatever the steps before it did: a host that refuses the file (one outside
+    // its data folder, say) must not leave a row that can never be removed.
+    try {
+      switch (row.status) {
+        case "downloading":
+          await this.cancel(row.id);
+          break;
+        case "completed": {
+          const path = filePathOf(row);
+          let deleted: boolean;
+          try {
+            deleted = await engine.delete(path);
+          } catch (error) {
+            appLogger.warning(`[mobile] could not delete ${path}`, error, stackOf(error));
+            fileGone = false;
+            break;
+          }
+          if (!deleted) {
+            appLogger.warning(`[mobile] could not delete ${path}`);
+            // False also means there was nothing to delete; only a file still there was not deleted.
+            fileGone = !(await engine.exists(path).catch(() => true));
+          }
+          break;
         }
-        break;
+        case "failed":
+          await engine.discardJob(String(row.id), row.savePath).catch(() => {});
+          break;
       }
-      case "failed":
-        await engine.discardJob(String(row.id), row.savePath).catch(() => {});
-        break;
+    } catch (error) {
+      appLogger.warning(`[mobile] removing download ${row.id} went wrong before its row was deleted`, error, stackOf(error));
     }
     await this.database.downloads.delete(eq(downloads.id, row.id));
     return fileGone;
