@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { InProcessTransport } from "../../../platform/channels/in_process_transport";
 import { HostWebViewPlatform } from "../../../platform/webview/host_webview";
 import type { WebView } from "../../../platform/webview/webview";
@@ -45,9 +45,11 @@ describe.skipIf(locateChromium() === null)("web views at once", () => {
     expect(made).toHaveLength(maxWebViews);
     expect(refused.map((error) => error.code)).toEqual([tooManyViewsCode, tooManyViewsCode]);
     expect(views.openViews).toBe(maxWebViews);
+    // Loaded first: a page closed while it still loads may not answer the close (seen with other browsers busy).
+    for (const view of made) await vi.waitFor(async () => expect(await view.title()).toBe("page"), { timeout: 30_000 });
     await made[0].dispose();
     const again: WebView = await platform.create({ url });
     expect(views.openViews).toBe(maxWebViews);
     await Promise.all([again, ...made.slice(1)].map((view) => view.dispose()));
-  });
+  }, 90_000);
 });
