@@ -34,6 +34,12 @@ afterAll(async () => {
 });
 
 const hour = 3_600_000;
+
+// Ages count back from today's noon, so that an hour's age stays on the same calendar day whenever the run starts.
+function ageToTime(ageHours: number): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12).getTime() - ageHours * hour;
+}
 const MB = 1048576;
 
 /** A finished row and its file in the downloads folder. */
@@ -50,7 +56,7 @@ async function finished(folder: string, filename: string, fields: Partial<SeedRo
     platform: "youtube",
     qualityLabel: "720p",
     totalBytes: 5 * MB,
-    createdAt: Date.now() - ageHours * hour,
+    createdAt: ageToTime(ageHours),
     ...rest,
   };
 }
@@ -67,7 +73,7 @@ function failed(title: string, url: string, ageHours: number): SeedRow {
     platform: "generic",
     qualityLabel: "720p",
     errorMessage: "ERROR: Unable to download webpage: HTTP Error 404: Not Found",
-    createdAt: Date.now() - ageHours * hour,
+    createdAt: ageToTime(ageHours),
   };
 }
 
@@ -132,6 +138,22 @@ describe("the library", () => {
     await page.getByTestId("sort-oldest").click();
     await expect.poll(() => headings(page)).toEqual(["Earlier", "Yesterday", "Today"]);
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it("keeps the filter chips at their height under a list far taller than the screen", async () => {
+    const many = (folder: string) =>
+      Promise.all(Array.from({ length: 50 }, (_, i) => finished(folder, `clip-${i}.mp4`, { title: `Clip ${i}`, ageHours: i })));
+    app = await seededApp({ rows: many });
+    const page = await openLibrary(app);
+    await expect.poll(() => page.getByTestId("done-grid").getAttribute("data-rows")).toBe("50");
+    const sizes = await page.evaluate(() => {
+      const box = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      return { chips: box("library-chips").height, chip: box("chip-all").height, screen: box("library-screen").height };
+    });
+    // 34 px chips with 8 px above and below, whatever the list below them.
+    expect(sizes).toEqual({ chips: 50, chip: 34, screen: expect.any(Number) });
+    const gridHeight = await page.getByTestId("done-grid").evaluate((grid) => grid.getBoundingClientRect().height);
+    expect(gridHeight).toBeGreaterThan(sizes.screen);
   });
 
   it("deletes the chosen rows' files through the host; one that cannot be deleted does not stop the others", async () => {

@@ -21,11 +21,8 @@ import { _navigatorKey, finishedRow, MobileApp, shellTabProvider } from "./mobil
 import { homeUrlProvider } from "./screens/home_url";
 import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
-import {
-  AndroidUpdate,
-  androidUpdateProvider,
-  requiredUpdateDeferredProvider,
-} from "./shell_neighbours";
+import { AndroidUpdate, androidUpdateProvider } from "./update/android_update";
+import { requiredUpdateDeferredProvider } from "./update/required_update_screen";
 import { openPlayerScreen } from "./player/player_screen";
 import { PlayerController, playerProvider } from "./player/player_controller";
 import { librarySelectionProvider } from "./screens/library_selection";
@@ -36,6 +33,7 @@ import { memoryDatabase } from "../core/database/testing/test_database";
 import { NodeSyncSqlEngine } from "@platform/sql/node_sync_database";
 import { setSyncSqlEngine } from "@platform/sql/sync_database";
 import { YoutubeLibrary, youtubeLibraryProvider } from "./library/youtube_library";
+import { showSnackBar } from "./widgets/snack_bar";
 
 // The shell's call to open the player screen is what these tests watch; the screen has its own tests.
 vi.mock("./player/player_screen", async (original) => ({
@@ -427,7 +425,7 @@ describe("the download-finished note", () => {
   it("shows above a page pushed over the shell, and keeps clear of the navigation bar while the shell is on top", async () => {
     await welcomed();
     await showApp();
-    const bar = () => screen.getByTestId("finished-note-bar");
+    const bar = () => screen.getByTestId("snack-bar-host");
     act(() => store.set(downloadRowsProvider, [row(1, "downloading"), row(2, "downloading")]));
     act(() => store.set(downloadRowsProvider, [row(1, "completed"), row(2, "downloading")]));
     expect(bar()).toHaveStyle({ bottom: "76px" });
@@ -437,6 +435,21 @@ describe("the download-finished note", () => {
     expect(screen.getByTestId("finished-note")).toHaveTextContent("Clip 2");
     expect(screen.getByTestId("finished-note")).toBeVisible();
     expect(bar()).toHaveStyle({ bottom: "8px" });
+  });
+
+  it("takes the place of a note already shown, and a later note takes its place: one note at a time", async () => {
+    await welcomed();
+    await showApp();
+    act(() => showSnackBar(store, { message: "An earlier note", testId: "earlier-note" }));
+    act(() => store.set(downloadRowsProvider, [row(1, "downloading")]));
+    act(() => store.set(downloadRowsProvider, [row(1, "completed")]));
+    expect(screen.getByTestId("finished-note")).toBeVisible();
+    expect(screen.queryByTestId("earlier-note")).toBeNull();
+    act(() => showSnackBar(store, { message: "A later note", testId: "later-note" }));
+    expect(screen.getByTestId("later-note")).toBeVisible();
+    expect(screen.queryByTestId("finished-note")).toBeNull();
+    // Any note keeps clear of the navigation bar while the shell is on top.
+    expect(screen.getByTestId("snack-bar-host")).toHaveStyle({ bottom: "76px" });
   });
 
   it("closes after 5 seconds although it has an action", async () => {

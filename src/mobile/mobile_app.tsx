@@ -1,11 +1,9 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
-import Snackbar from "@mui/material/Snackbar";
-import Button from "@mui/material/Button";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
 import { atom, useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import type { Subscription } from "rxjs";
 import { createNavigatorKey, Navigator, useBackHandler, useIsCurrentRoute } from "@platform/navigator";
 import type { Download } from "../core/database/download";
@@ -27,11 +25,8 @@ import { showFormatSheet } from "./screens/format_sheet";
 import { HomeScreen } from "./screens/home_screen";
 import { homeUrlProvider } from "./screens/home_url";
 import { openRow } from "./screens/open_row";
-import {
-  androidUpdateProvider,
-  requiredUpdateDeferredProvider,
-  RequiredUpdateScreen,
-} from "./shell_neighbours";
+import { androidUpdateProvider } from "./update/android_update";
+import { requiredUpdateDeferredProvider, RequiredUpdateScreen } from "./update/required_update_screen";
 import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
 import { MiniPlayer } from "./player/mini_player";
 import { playerProvider } from "./player/player_controller";
@@ -44,15 +39,13 @@ import { ExploreScreen } from "./screens/explore_screen";
 import { NavigationBar, navigationBarHeight } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 import { StudioScreen } from "./studio/studio_screen";
-import { SnackBarHost } from "./widgets/snack_bar";
-
-/** The selected tab: 0 Download, 1 Library, 2 Studio, 3 Explore. Lives as long as the process. */
-export const shellTabProvider = atom(0);
+import { showSnackBar, SnackBarHost, snackBarInsetProvider } from "./widgets/snack_bar";
+import { shellTabProvider, tipHiddenKey } from "./shell_state";
 
 /** The root navigator; code outside the page tree takes its navigator from here and does nothing without one. */
 export const _navigatorKey = createNavigatorKey();
 
-export const tipHiddenKey = "mobile_tip_hidden";
+export { shellTabProvider, tipHiddenKey };
 
 type AppStore = ReturnType<typeof useStore>;
 
@@ -103,7 +96,6 @@ export function MobileApp() {
         <CssBaseline />
         <PhoneColumn data-testid="mobile-app" data-brightness={brightness} data-palette={paletteBrightness}>
           <Navigator navigatorKey={_navigatorKey} home={<_Gate />} />
-          <FinishedNote />
           <SnackBarHost />
         </PhoneColumn>
       </DirectionalStyles>
@@ -238,52 +230,23 @@ function afterFirstFrame(store: AppStore): void {
     });
 }
 
-/** The row the "download finished" note tells of; the shell sets it, the app draws it above every page. */
-const finishedNoteProvider = atom<Download | null>(null);
+const finishedNoteMs = 5000;
 
-/** How far the note keeps above the bottom: clear of the navigation bar while the shell is on top. */
-const noteInsetProvider = atom(0);
-
-function FinishedNote() {
-  const store = useStore();
-  const row = useAtomValue(finishedNoteProvider);
-  const inset = useAtomValue(noteInsetProvider);
-  const onClose = () => store.set(finishedNoteProvider, null);
-  return (
-    <Snackbar
-      key={row?.id}
-      data-testid="finished-note-bar"
-      open={row !== null}
-      autoHideDuration={5000}
-      // The toolkit lifts a snack bar further on wide windows; the note keeps the same gap on all.
-      sx={(theme) => ({ bottom: inset + 8, [theme.breakpoints.up("sm")]: { bottom: inset + 8 } })}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway") onClose();
-      }}
-      message={
-        row ? (
-          <Box
-            data-testid="finished-note"
-            sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-          >
-            {`${MobileStrings.notifyDone} · ${displayTitle(row)}`}
-          </Box>
-        ) : undefined
-      }
-      action={
-        <Button
-          size="small"
-          onClick={() => {
-            const navigator = _navigatorKey.current;
-            if (row && navigator) void openRow(store, navigator, row);
-            onClose();
-          }}
-        >
-          {MobileStrings.playerView}
-        </Button>
-      }
-    />
-  );
+/** The "download finished" note: in place of any note shown, and open for 5 s although it has an action. */
+function showFinishedNote(store: AppStore, row: Download): void {
+  showSnackBar(store, {
+    message: `${MobileStrings.notifyDone} · ${displayTitle(row)}`,
+    lines: 2,
+    durationMs: finishedNoteMs,
+    testId: "finished-note",
+    action: {
+      label: MobileStrings.playerView,
+      onPressed: () => {
+        const navigator = _navigatorKey.current;
+        if (navigator) void openRow(store, navigator, row);
+      },
+    },
+  });
 }
 
 /** The working surface: four tabs kept alive above the mini player and the navigation bar. */
@@ -328,7 +291,7 @@ export function MobileShell() {
       const next = store.get(downloadRowsProvider);
       const finished = finishedRow(previous, next);
       previous = next;
-      if (finished) store.set(finishedNoteProvider, finished);
+      if (finished) showFinishedNote(store, finished);
     });
     return () => {
       store.set(shellsShownProvider, (shown) => shown - 1);
@@ -343,10 +306,21 @@ export function MobileShell() {
     return true;
   });
 
+  // Notes keep above the mini player and the navigation bar while the shell is on top.
+  const bottomArea = useRef<HTMLDivElement>(null);
+  const [bottomHeight, setBottomHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const area = bottomArea.current;
+    if (!area || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(() => setBottomHeight(area.offsetHeight));
+    watch.observe(area);
+    return () => watch.disconnect();
+  }, []);
+  const inset = bottomHeight ?? barHeight;
   useEffect(() => {
-    store.set(noteInsetProvider, onTop ? barHeight : 0);
-    return () => store.set(noteInsetProvider, 0);
-  }, [store, onTop, barHeight]);
+    store.set(snackBarInsetProvider, onTop ? inset : 0);
+    return () => store.set(snackBarInsetProvider, 0);
+  }, [store, onTop, inset]);
 
   const page = (index: number, content: ReactNode) => (
     <Box
@@ -371,8 +345,10 @@ export function MobileShell() {
         {page(2, <StudioScreen />)}
         {page(3, tab === 3 || exploreSeen ? <ExploreScreen /> : null)}
       </Box>
-      <MiniPlayer />
-      <NavigationBar selected={tab} onSelect={selectTab} />
+      <Box ref={bottomArea} sx={{ flex: "none" }}>
+        <MiniPlayer />
+        <NavigationBar selected={tab} onSelect={selectTab} />
+      </Box>
     </Box>
   );
 }

@@ -70,7 +70,7 @@ const link: PlayerHostLink = {
   fileSource: async (path) => (files.has(path) ? `http://host/files${path}` : null),
   artworkAddress: async () => null,
   stream: vi.fn(async (id: string, height: number) => {
-    if (id === "refused0000") throw new Error("no stream");
+    if (id === "refused0000" || height === 144) throw new Error("no stream");
     return { url: `https://stream/${id}/${Math.min(height, 720)}`, height: Math.min(height, 720), heights: [720, 360] };
   }),
   frame: async () => null,
@@ -266,6 +266,14 @@ describe("online items", () => {
     media.loaded(100);
     expect(media.currentTime).toBe(30);
     expect(last().quality).toBe(360);
+  });
+
+  it("a quality whose stream can't be had ends in the player's own error, not a failed call", async () => {
+    await play([online("abcdefghijk")]);
+    media.loaded(100);
+    await expect(player.handle("quality", { height: 144 })).resolves.toBeNull();
+    expect(last()).toMatchObject({ error: "no stream", playing: false });
+    expect(media.src).toBe("");
   });
 
   it("refuses an item without a stream", async () => {

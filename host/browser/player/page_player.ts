@@ -400,15 +400,20 @@ export class PagePlayer {
     }
     if (token !== this.loading) return;
     if (source === null) {
-      this.error ??= "This file is no longer there.";
-      this.state = idle;
-      this.element.pause();
-      this.element.removeAttribute("src");
-      this.element.load();
-      this.report();
+      this.fail(this.error ?? "This file is no longer there.");
       return;
     }
     this.start(source, token);
+  }
+
+  /** The current item cannot be played: the player's own error, with nothing left loading. */
+  private fail(message: string): void {
+    this.error = message;
+    this.state = idle;
+    this.element.pause();
+    this.element.removeAttribute("src");
+    this.element.load();
+    this.report();
   }
 
   private setShuffle(on: boolean): null {
@@ -603,7 +608,14 @@ export class PagePlayer {
     const positionMs = this.element.currentTime * 1000;
     const wasPlaying = !this.element.paused;
     const token = ++this.loading;
-    const stream = await this.options.link.stream(item.youtube, height);
+    let stream: Awaited<ReturnType<PlayerHostLink["stream"]>>;
+    try {
+      stream = await this.options.link.stream(item.youtube, height);
+    } catch (error) {
+      // A lookup that fails is the player's own error, as when the item was first opened.
+      if (token === this.loading) this.fail(error instanceof Error ? error.message : String(error));
+      return null;
+    }
     if (token !== this.loading) return null;
     this.start({ url: stream.url, quality: stream.height, heights: stream.heights }, token, positionMs, wasPlaying);
     return null;

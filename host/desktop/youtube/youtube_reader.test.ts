@@ -190,4 +190,28 @@ describe("YoutubeReader kiosks", () => {
     expect(asked.map((call) => call.body.continuation ?? call.body.browseId)).toEqual(["FEtrending", "trending-2"]);
     await expect(reader.kiosk("toString")).rejects.toMatchObject({ code: "bad-args" });
   });
+
+  it("a late next page leaves the place of a newer first read alone", async () => {
+    const served = serveInnertube(route);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const answer = await served.fetch(input, init);
+      if (first && served.asked.at(-1)?.body.continuation === "trending-2") {
+        first = false;
+        await held;
+      }
+      return answer;
+    }) as typeof globalThis.fetch;
+    const reader = new YoutubeReader({ fetch, now: () => now });
+    await reader.kiosk("trending");
+    const late = reader.more("kiosk:trending");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await reader.kiosk("trending");
+    release();
+    await late;
+    // The newer read's next page is still to come.
+    expect(await reader.more("kiosk:trending")).toEqual({ items: [expect.objectContaining({ id: "bbbbbbbbbbb" })], more: false });
+  });
 });

@@ -229,7 +229,8 @@ export class YoutubeReader {
     if (!feed?.has_continuation) return { items: [], more: false };
     // The plain list form: a channel's own list type would drop the items of its next page.
     const next = await Mixins.Feed.prototype.getContinuation.call(feed);
-    this.lists.set(key, next);
+    // A newer first read of the list, made meanwhile, keeps its own place.
+    if (this.lists.get(key) === feed) this.lists.set(key, next);
     return this.pageOf(next, this.channelOfKey.get(key));
   }
 

@@ -257,7 +257,8 @@ describe("frames and the studio", () => {
     await chooseMenu(name);
     await act(settle);
     expect(screen.queryByTestId("player-screen")).toBeNull();
-    expect(screen.getByTestId("studio-tool-page").dataset.tool).toBe(tool);
+    // The tool page loads on first use.
+    expect((await screen.findByTestId("studio-tool-page")).dataset.tool).toBe(tool);
     expect(argsOf(world, "pause")).toHaveLength(1);
   });
 });

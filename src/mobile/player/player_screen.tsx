@@ -14,7 +14,7 @@ import { AndroidEngine } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
 import { hideSnackBars, showSnackBar, type SnackBarAction } from "../widgets/snack_bar";
 import { showFormatSheet } from "../screens/format_sheet";
-import { openStudioTool } from "../shell_neighbours";
+import { openStudioTool } from "../lazy_screens";
 import { StudioSource } from "../studio/studio_job";
 import type { StudioTool } from "../studio/studio_tool";
 import { _AudioView } from "./audio_view";
@@ -261,16 +261,10 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
       const row = controller.current;
       if (!row) return;
       const startAt = Math.trunc(controller.snapshot.position) / 1000;
-      if (!openStudioTool) {
-        // This build has no studio tool pages yet: the screen stays and says so.
-        showNote(MobileStrings.studioNotifyFailed);
-        return;
-      }
-      const open = openStudioTool;
       hideSnackBars(store);
       quietly(controller.pause());
       navigator.pop();
-      void open(navigator, tool, StudioSource.fromRow(row), startAt);
+      void openStudioTool(navigator, tool, StudioSource.fromRow(row), startAt);
     },
   };
 

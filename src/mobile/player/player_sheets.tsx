@@ -15,6 +15,7 @@ import { brandRed, usePal } from "../mobile_theme";
 import { MediaThumb } from "../widgets/media_thumb";
 import { clock, type PlayerController } from "./player_controller";
 import type { PlayerSnapshot } from "./player_snapshot";
+import { quietly } from "./view_support";
 
 const commaLanguages = new Set(["vi", "de", "es", "fr", "id", "pt", "ru", "tr"]);
 
@@ -121,7 +122,7 @@ export async function showQualitySheet(navigator: NavigatorState, controller: Pl
   const entries: Entry[] = snapshot.heights.map((height) => ({
     label: `${height}p`,
     checked: height === marked,
-    run: () => void controller.setQuality(height),
+    run: () => quietly(controller.setQuality(height)),
   }));
   await showModalBottomSheet(navigator, () => (
     <SheetBody>

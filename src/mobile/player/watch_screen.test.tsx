@@ -29,7 +29,8 @@ function details(id: string, extra: Record<string, unknown> = {}, related: strin
     channelAvatar: null,
     subscribers: 5300,
     views: 1200,
-    uploaded: Date.UTC(2024, 2, 5, 12),
+    // Local noon: the day is shown in the viewer's own zone.
+    uploaded: new Date(2024, 2, 5, 12).getTime(),
     duration: 95,
     description: "Line one\nLine two\nLine three\nLine four",
     related: related.map((r) => ({ id: r, title: `Related ${r}`, channel: "Other", duration: 61, views: 40 })),

@@ -45,7 +45,7 @@ describe("the shared list elements", () => {
   });
 
   it.each([
-    { case: "channel, views and a date", channel: true, fields: { uploaded: new Date(Date.UTC(2024, 2, 5, 12)) }, meta: /^Chan · 1.2K views · Mar 5, 2024$/ },
+    { case: "channel, views and a date", channel: true, fields: { uploaded: new Date(2024, 2, 5, 12) }, meta: /^Chan · 1.2K views · Mar 5, 2024$/ },
     { case: "an upload text", channel: true, fields: { uploaded: null, uploadedText: "3 days ago" }, meta: /^Chan · 1.2K views · 3 days ago$/ },
     { case: "a raw date text and no channel", channel: false, fields: { uploaded: null, uploadedText: "2024-03-05", views: null }, meta: /^$/ },
   ])("the meta line of $case", ({ channel, fields, meta }) => {

@@ -41,6 +41,22 @@ describe("kiosks", () => {
     expect(inTab("kiosk-tab-music").queryAllByTestId("kiosk-chip")).toEqual([]);
   });
 
+  it("a list in a tab the shell has hidden asks for no further page", async () => {
+    world.host.answer(Y, "kiosks", JSON.stringify(["trending"]));
+    let releaseFirst: (value: string) => void = () => {};
+    world.host.answer(Y, "kiosk", () => new Promise<string>((resolve) => (releaseFirst = resolve)));
+    // Every page offers more: a list that counted itself near its end would never stop.
+    world.host.answer(Y, "more", (args) => page([`${(args as { key: string }).key}-${world.host.callsOf(Y, "more").length}`], true));
+    await showScreen(world, <div data-testid="shell-tab"><ExploreScreen /></div>);
+    tab("Trending");
+    await until(() => world.host.callsOf(Y, "kiosk").length === 1);
+    screen.getByTestId("shell-tab").style.display = "none";
+    releaseFirst(page(["t1"], true));
+    await until(() => rowIds().includes("t1"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(world.host.callsOf(Y, "more")).toEqual([]);
+  });
+
   it("a chip chosen while the first kiosk is loading shows only its own videos", async () => {
     world.host.answer(Y, "kiosks", JSON.stringify(["trending", "live"]));
     let releaseFirst: (value: string) => void = () => {};

@@ -20,7 +20,7 @@ import { YoutubeLibrary, youtubeLibraryProvider } from "../library/youtube_libra
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "../engine/android_engine";
 import type { JsonMap } from "../engine/media_info";
-import { shellTabProvider } from "../mobile_app";
+import { shellTabProvider } from "../shell_state";
 import { buildMobileTheme } from "../mobile_theme";
 import { MobileDownloads } from "../downloads/mobile_downloads";
 import { SnackBarHost } from "../widgets/snack_bar";
@@ -229,7 +229,8 @@ describe("choices and start", () => {
     await open(url);
     await settle();
     await act(async () => fireEvent.click(screen.getByLabelText("Watch the video")));
-    await settle();
+    // The watch screen loads on first use.
+    await waitFor(() => expect(host.callsOf("mavik/player", "play")).toHaveLength(1));
     const plays = host.callsOf("mavik/player", "play").map((call) => call.args as { items: { youtube: string }[] });
     expect(plays.map((play) => play.items.map((item) => item.youtube))).toEqual([["abcdefghijk"]]);
     // Played, so it counts as watched.

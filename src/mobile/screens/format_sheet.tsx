@@ -27,7 +27,7 @@ import { MobileStrings } from "../mobile_strings";
 import { usePal } from "../mobile_theme";
 import { isVideoInPlaylist, isYoutubeChannelLiveUrl, isYoutubeCollectionUrl, withoutYoutubeList, youtubeSearchQuery } from "../platforms/youtube_address";
 import { OnlineVideo } from "../player/online_video";
-import { openChannel, openWatch, openYoutubeSearch } from "../shell_neighbours";
+import { openChannel, openWatch, openYoutubeSearch } from "../lazy_screens";
 import { MediaThumb } from "../widgets/media_thumb";
 import { PrimaryButton } from "../widgets/primary_button";
 import { platformLabel } from "../widgets/formatters";

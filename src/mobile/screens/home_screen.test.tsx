@@ -23,7 +23,7 @@ import { databaseProvider } from "../../core/providers/database_provider";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "../engine/android_engine";
 import { buildMobileTheme } from "../mobile_theme";
-import * as neighbours from "../shell_neighbours";
+import * as lazyScreens from "../lazy_screens";
 import { LiveProgress, DownloadPhase } from "../downloads/live_progress";
 import { downloadRowsProvider, MobileDownloads } from "../downloads/mobile_downloads";
 import { PlayerController } from "../player/player_controller";
@@ -33,8 +33,8 @@ import { _domainOf, autoPasteKey, HomeScreen, lastClipboardUrlKey, miniBarSummar
 import { homeUrlProvider } from "./home_url";
 import { openRow } from "./open_row";
 
-vi.mock("../shell_neighbours", async (original) => ({
-  ...(await original<typeof import("../shell_neighbours")>()),
+vi.mock("../lazy_screens", async (original) => ({
+  ...(await original<typeof import("../lazy_screens")>()),
   openYoutubeSearch: vi.fn(async () => {}),
 }));
 
@@ -124,7 +124,7 @@ describe("the link card", () => {
     expect(screen.getByTestId("link-card").dataset.mode).toBe("search");
     expect(screen.getByTestId("link-button").textContent).toBe(t("searchYoutube"));
     fireEvent.click(screen.getByTestId("link-button"));
-    expect(neighbours.openYoutubeSearch).toHaveBeenCalledWith(expect.anything(), "two words");
+    expect(lazyScreens.openYoutubeSearch).toHaveBeenCalledWith(expect.anything(), "two words");
   });
 
   it("a typed text holding a link stays a link and opens the sheet for the link alone", async () => {

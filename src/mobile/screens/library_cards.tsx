@@ -34,7 +34,7 @@ import { QualityChoice } from "../engine/media_info";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { playerPositionsProvider, playerProvider, watchedPart, type PlayerController } from "../player/player_controller";
-import { shellTabProvider } from "../mobile_app";
+import { shellTabProvider } from "../shell_state";
 import { studioSourceProvider } from "../studio/studio_pick";
 import { showSnackBar } from "../widgets/snack_bar";
 import { openRow } from "./open_row";
@@ -46,6 +46,7 @@ import { SectionCard } from "../widgets/section_card";
 import { ToolkitTexts } from "../widgets/toolkit_texts";
 import { _extOf } from "./library_lists";
 import { librarySelectionProvider } from "./library_selection";
+import { pressKeys } from "../widgets/press_props";
 
 type Store = ReturnType<typeof useStore>;
 
@@ -207,11 +208,7 @@ function usePress(onTap: () => void, onLongPress: () => void) {
       if (pressed.current) pressed.current = false;
       else onTap();
     },
-    onKeyDown: (event: React.KeyboardEvent) => {
-      if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
-      event.preventDefault();
-      onTap();
-    },
+    onKeyDown: pressKeys(onTap),
     onContextMenu: (event: React.MouseEvent) => {
       event.preventDefault();
       stop();

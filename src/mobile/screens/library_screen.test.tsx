@@ -12,7 +12,7 @@ import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
 import { displayTitle } from "../downloads/file_actions";
 import { DownloadPhase, downloadRowsProvider, LiveProgress, liveProgressProvider } from "../downloads/mobile_downloads";
-import { shellTabProvider } from "../mobile_app";
+import { shellTabProvider } from "../shell_state";
 import { buildMobileTheme } from "../mobile_theme";
 import { playerProvider } from "../player/player_controller";
 import { studioSourceProvider } from "../studio/studio_pick";
@@ -88,7 +88,11 @@ async function showLibrary(rows: readonly Download[]) {
 }
 
 const today = () => new Date();
-const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000 - 3_600_000);
+// Noon of a calendar day back, so that the day it falls on does not hang on the hour the test runs.
+const daysAgo = (days: number) => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, 12);
+};
 const video = (title: string, extra: Parameters<typeof libraryRow>[0] = {}) => libraryRow({ title, ...extra });
 const song = (title: string, extra: Parameters<typeof libraryRow>[0] = {}) => libraryRow({ title, filename: `${title}.mp3`, qualityLabel: "MP3", ...extra });
 const failedRow = (title: string, extra: Parameters<typeof libraryRow>[0] = {}) =>

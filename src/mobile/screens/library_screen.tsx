@@ -26,7 +26,7 @@ import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type CSSP
 import { useNavigator, type NavigatorState } from "@platform/navigator";
 import type { Download } from "../../core/database/download";
 import { downloadRowsProvider, mobileDownloadsProvider } from "../downloads/mobile_downloads";
-import { shellTabProvider } from "../mobile_app";
+import { shellTabProvider } from "../shell_state";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { playerProvider } from "../player/player_controller";
@@ -231,7 +231,8 @@ function FilterChips({ sets, filter, onFilter }: { sets: LibraryRowSets; filter:
   if (sets.studio.length > 0) chips.push([LibraryFilter.studio, MobileStrings.filterEdited, sets.studio.length]);
   if (sets.failed.length > 0) chips.push([LibraryFilter.failed, MobileStrings.filterFailed, sets.failed.length]);
   return (
-    <Box data-testid="library-chips" sx={{ display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto", scrollbarWidth: "none" }}>
+    // A scrolling box in the screen's column would shrink to nothing under a long list: it keeps its height.
+    <Box data-testid="library-chips" sx={{ flex: "none", display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto", scrollbarWidth: "none" }}>
       {chips.map(([value, label, count]) => {
         const selected = value === filter;
         const danger = value === LibraryFilter.failed;

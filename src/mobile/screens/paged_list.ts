@@ -129,7 +129,7 @@ export function usePagedList<F, T>(
 
   const nearEnd = () => {
     const element = scroller.current;
-    if (!element) return false;
+    if (!element || !isShown(element)) return false;
     return element.scrollHeight - element.scrollTop - element.clientHeight < moreWithinPx;
   };
 
@@ -149,5 +149,30 @@ export function usePagedList<F, T>(
     }
   }, [fetchMore]);
 
+  // A list shown again (its tab comes back) may now reach less far than the window.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (stateRef.current.head !== null && stateRef.current.more && !stateRef.current.moreFailed && nearEnd()) fetchMore();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+    // nearEnd reads only refs; the element is the one the list was first drawn in.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fetchMore, state.head !== null]);
+
   return { state, reload, loadMore: fetchMore, scroller, onScroll };
+}
+
+/**
+ * Whether the list is drawn at all: one in a tab hidden with display: none measures nothing and
+ * would always seem to be at its end, paging through the whole list unseen.
+ */
+function isShown(element: HTMLElement): boolean {
+  if (typeof element.checkVisibility === "function") return element.checkVisibility();
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    if (getComputedStyle(node).display === "none") return false;
+  }
+  return true;
 }

@@ -20,7 +20,7 @@ import { sharedPreferencesProvider } from "../../features/settings/presentation/
 import { browserSitesKey, browserSitesProvider } from "../browser/browser_sites";
 import { AndroidEngine } from "../engine/android_engine";
 import { _navigatorKey, MobileApp } from "../mobile_app";
-import { AndroidUpdate, androidUpdateProvider } from "../shell_neighbours";
+import { AndroidUpdate, androidUpdateProvider } from "../update/android_update";
 import { mobileThemeProvider, openSettings } from "./settings_screen";
 
 let host: FakeHost;

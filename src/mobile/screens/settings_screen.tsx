@@ -3,7 +3,6 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
 import Switch from "@mui/material/Switch";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
@@ -34,7 +33,9 @@ import { MobileBrand } from "../mobile_brand";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { CompanyBackend } from "../net/company_backend";
-import { androidUpdateProvider, UpdateCard } from "../shell_neighbours";
+import { androidUpdateProvider } from "../update/android_update";
+import { UpdateCard } from "../update/update_card";
+import { showSnackBar } from "../widgets/snack_bar";
 import { openOutside } from "../widgets/outside_link";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { DangerButton } from "../widgets/danger_button";
@@ -185,23 +186,6 @@ function FitText({ text }: { text: string }) {
   );
 }
 
-function useSnackBar() {
-  const [note, setNote] = useState<{ id: number; text: string } | null>(null);
-  const show = (text: string) => setNote((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
-  const bar = (
-    <Snackbar
-      key={note?.id}
-      open={note !== null}
-      autoHideDuration={4000}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway") setNote(null);
-      }}
-      message={<span data-testid="settings-note">{note?.text}</span>}
-    />
-  );
-  return { show, bar };
-}
-
 function ClearDataDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const pal = usePal();
   return (
@@ -287,7 +271,7 @@ export function SettingsScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [refreshing, setRefreshing] = useState(false);
   const [telemetry, setTelemetry] = useTelemetrySwitch();
-  const { show, bar } = useSnackBar();
+  const show = (text: string) => showSnackBar(store, { message: text, testId: "settings-note" });
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -534,7 +518,6 @@ export function SettingsScreen() {
           ]}
         </Section>
       </Box>
-      {bar}
     </Box>
   );
 }

@@ -1,9 +1,10 @@
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import { atom, useAtomValue, useStore, type createStore } from "jotai";
 
 // The app's one snack-bar messenger: whoever holds the store can show a note, also after the
-// screen that asked has gone.
+// screen that asked has gone. One note at a time: a new one takes the place of the shown one.
 
 export interface SnackBarAction {
   label: string;
@@ -17,6 +18,8 @@ export interface SnackBarNote {
   message: string;
   durationMs?: number;
   action?: SnackBarAction;
+  /** Lines of the message before it is cut with an ellipsis; unlimited without. */
+  lines?: number;
   testId?: string;
 }
 
@@ -25,6 +28,9 @@ interface ShownNote extends SnackBarNote {
 }
 
 const shownNote = atom<ShownNote | null>(null);
+
+/** How far notes keep above the bottom of the app: the shell sets the height of its bottom bars while it is on top. */
+export const snackBarInsetProvider = atom(0);
 let nextKey = 1;
 
 type Store = Pick<ReturnType<typeof createStore>, "set">;
@@ -42,6 +48,7 @@ export function hideSnackBars(store: Store): void {
 export function SnackBarHost() {
   const store = useStore();
   const note = useAtomValue(shownNote);
+  const inset = useAtomValue(snackBarInsetProvider);
   const close = () => {
     if (store.get(shownNote)?.key === note?.key) store.set(shownNote, null);
   };
@@ -50,11 +57,24 @@ export function SnackBarHost() {
     <Snackbar
       key={note?.key}
       open={note !== null}
+      data-testid="snack-bar-host"
       autoHideDuration={note?.durationMs ?? 4000}
+      // The toolkit lifts a snack bar further on wide windows; notes keep the same gap on all.
+      sx={(theme) => ({ bottom: inset + 8, [theme.breakpoints.up("sm")]: { bottom: inset + 8 } })}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") close();
       }}
-      message={note ? <span data-testid={note.testId ?? "snack-bar"}>{note.message}</span> : undefined}
+      message={
+        note ? (
+          <Box
+            component="span"
+            data-testid={note.testId ?? "snack-bar"}
+            sx={note.lines ? { display: "-webkit-box", WebkitLineClamp: note.lines, WebkitBoxOrient: "vertical", overflow: "hidden" } : undefined}
+          >
+            {note.message}
+          </Box>
+        ) : undefined
+      }
       action={
         action ? (
           <Button
