@@ -2,7 +2,7 @@
 // in their own modules. It reports every download through events; outcomes that nobody heard are
 // kept for snapshot. Every path it is given must lie inside the data folder.
 
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
@@ -15,6 +15,7 @@ import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tool
 import { FfmpegRuns } from "./ffmpeg_runs";
 import { badOptionCode, expansionIn, fixedOptions, guardOptions, type GuardedOptions } from "./ytdlp_options";
 import { lastErrorLine, parseOutputLine, ProgressTracker, reportingOptions, type ProgressReport } from "./ytdlp_output";
+import { AnsweredReads } from "./kept_reads";
 import { YtdlpReads } from "./ytdlp_reads";
 
 export type EngineEventValue = { [key: string]: StandardValue };
@@ -78,6 +79,7 @@ export class DesktopEngine {
   private privateDir: Promise<string> | null = null;
   private readonly reads: YtdlpReads;
   private readonly runs: FfmpegRuns;
+  private readonly answered = new AnsweredReads();
 
   constructor(private readonly options: DesktopEngineOptions) {
     this.tools = options.tools ?? engineToolsOf(options.dataDir);
@@ -86,7 +88,7 @@ export class DesktopEngine {
     this.folder = ConfinedFolder.open(options.dataDir);
     // A data folder that cannot be made fails each call that needs it, not the process.
     this.folder.catch(() => {});
-    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir() });
+    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir() }, this.answered);
     this.runs = new FfmpegRuns(this.tools, this.folder, (event) => this.send(event));
   }
 
@@ -173,7 +175,7 @@ export class DesktopEngine {
       const outDir = await folder.resolve(givenOutDir);
       // yt-dlp expands its folders as well.
       if (expansionIn(outDir)) throw new PlatformException(badOptionCode, `the download folder ${JSON.stringify(outDir)} holds "$", which yt-dlp would expand`);
-      const places = { folder, outDir };
+      const places = { folder, outDir, answered: this.answered };
       const attempts = [await guardOptions(options, places)];
       if (fallback) attempts.push(await guardOptions(fallback, places));
       await mkdir(outDir, { recursive: true });
@@ -309,6 +311,8 @@ export class DesktopEngine {
       }
     }
     const cookies = await writeCookieFile(path.join(work, "cookies"), job.id, job.url, given);
+    const kept = options.keptRead === null ? null : path.join(work, `read-${job.id}.json`);
+    if (kept !== null) await writeFile(kept, options.keptRead!, { mode: 0o600 });
     const args = [
       ...fixedOptions((await this.folder).root),
       ...reportingOptions,
@@ -317,6 +321,7 @@ export class DesktopEngine {
       "-P",
       `temp:${partsFolderOf(job.outDir, job.id)}`,
       ...options.args,
+      ...(kept ? ["--load-info-json", kept] : []),
       ...(cookies ? ["--cookies", cookies] : []),
       "--",
       job.url,
@@ -346,6 +351,7 @@ export class DesktopEngine {
     } finally {
       job.process = null;
       if (cookies) await rm(cookies, { force: true });
+      if (kept) await rm(kept, { force: true });
     }
     if (job.cancelled) return { kind: "cancelled" };
     if (end.code === 0 && file !== null) {
