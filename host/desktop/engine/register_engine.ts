@@ -2,9 +2,10 @@ import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import type { DesktopContext } from "../context";
 import { outsideFolderCode } from "../data_folder";
-import { DesktopEngine, type DesktopEngineOptions } from "./desktop_engine";
+import { DesktopEngine, type DesktopEngineOptions, type EngineEventValue } from "./desktop_engine";
 import { scrubbedLog } from "./engine_log";
 import { refusedArgsCode } from "./ffmpeg_args";
+import { ProgressPacing } from "./progress_pacing";
 import { badOptionCode } from "./ytdlp_options";
 
 export const engineChannel = "mavik/engine";
@@ -12,6 +13,15 @@ export const engineEventsChannel = "mavik/engine/events";
 
 /** Failures that are the engine refusing what a page asked: the host's log keeps each. */
 const refusals = new Set([outsideFolderCode, refusedArgsCode, badOptionCode]);
+
+/** Sends engine events to the pages, each download's progress paced to the page's drawing. */
+export function engineEventSender(context: DesktopContext): (event: EngineEventValue) => void {
+  const pacing = new ProgressPacing((events) => {
+    if (context.emitAll) context.emitAll(engineEventsChannel, events);
+    else for (const event of events) context.emit(engineEventsChannel, event);
+  });
+  return (event) => pacing.push(event);
+}
 
 /** Registers the engine's channels (mavik/engine, mavik/engine/events) on the host. */
 export function registerEngine(
@@ -23,7 +33,7 @@ export function registerEngine(
     ...options,
     log,
     dataDir: context.dataDir,
-    emit: (event) => context.emit(engineEventsChannel, event),
+    emit: engineEventSender(context),
   });
   // The stream only counts listeners: what nobody hears is kept for snapshot, and emit sends the rest.
   context.router.onStream(engineEventsChannel, () => engine.listen());
