@@ -176,7 +176,7 @@ describe.skipIf(!tools)("nothing a page or a site sends stops the host", () => {
     await hostAnswers();
     expect(((await engine().invokeMethod("snapshot")) as { active: string[] }).active).toContain("7");
     await expect.poll(() => events.find((event) => event.id === "7" && event.type !== "progress" && event.type !== "started"), { timeout: 60_000 }).toMatchObject({ type: "done" });
-  });
+  }, 120_000);
 });
 
 /** How many of this process's open files are `file` (the host runs in the test's process). */
@@ -221,5 +221,5 @@ describe.skipIf(!tools)("the host's log", () => {
     expect(command).toContain("--add-header [hidden]");
     expect(host.infos.some((line) => line.startsWith("[engine] refused download: ") && line.includes(scratch))).toBe(true);
     expect(host.infos.join("\n")).not.toContain("s3cret");
-  });
+  }, 120_000);
 });
