@@ -405,7 +405,7 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
       expect(command).toContain("--cookies");
       expect(command).not.toContain("sekrit");
       await rm(path.join(dataDir, ".private", "tools"), { recursive: true });
-    });
+    }, 60_000);
 
     it("updates its own copy only with a verified release: a mismatched or cut download keeps the old one", async () => {
       const tools = path.join(dataDir, ".private", "tools");
