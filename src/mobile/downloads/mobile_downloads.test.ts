@@ -348,6 +348,19 @@ describe("restarts after network failures", () => {
     expect(eventsNamed("download_start")).toHaveLength(1);
   });
 
+  it.each([
+    "ERROR: [generic] Unable to download webpage: Failed to resolve 'cdn.example.com' ([Errno -3] Temporary failure in name resolution)",
+    "ERROR: unable to download video data: <urlopen error [Errno -2] Name or service not known>",
+  ])("a name that cannot be resolved waits for the network too: %s", async (message) => {
+    const m = await make();
+    const id = await startClip(m);
+    emit("failed", id, { message });
+    await eventually(() => expect(gate.waits).toEqual([15_000]));
+    await eventually(() => expect(live(id)?.phase).toBe(DownloadPhase.waitingNetwork));
+    gate.open();
+    await eventually(() => expect(downloadCalls()).toHaveLength(2));
+  });
+
   it("a late duplicate failure while the restart waits neither fails the row nor restarts it twice", async () => {
     const m = await make();
     const id = await startClip(m);

@@ -19,6 +19,7 @@ import { sharedPreferencesProvider } from "../../features/settings/presentation/
 import { afterNextPaint } from "../after_next_paint";
 import { AndroidEngine, type EngineDownload } from "../engine/android_engine";
 import { ChoiceKind, QualityChoice, type MediaInfo } from "../engine/media_info";
+import { templateText } from "../engine/output_template";
 import { YoutubeFastRead } from "../engine/youtube_fast_read";
 import { MobileEvents } from "../mobile_events";
 import { platformFor } from "../platforms/platform_for";
@@ -88,7 +89,7 @@ export function foundFileBase(title: string): string {
   let base = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, " ").replace(/\s+/g, " ").trim();
   base = _utf8Prefix(base, 80).trim();
   if (base === "" || base.startsWith(".")) base = `video ${base}`.trim();
-  return base.replaceAll("%", "%%");
+  return templateText(base);
 }
 
 /** The cookies of the embedded web view for the address, as one header line. */
