@@ -5,6 +5,8 @@ import type { DesktopContext } from "../../host/desktop/context";
 import { findChromium } from "../../host/desktop/find_executable";
 import { startTempHost, type TempHost } from "../../host/desktop/testing/temp_host";
 import { buildApp, type BuildSettings } from "./app_build";
+import { preferenceKeyPrefixOf } from "../../platform/prefs/local_storage_preference_store";
+import { storePreferences, type Stored } from "./stored_preferences";
 
 export { buildApp } from "./app_build";
 export { findChromium } from "../../host/desktop/find_executable";
@@ -38,6 +40,8 @@ export interface OpenAppOptions {
   webViewArgs?: readonly string[];
   /** Build settings (VITE_ variables) of this build. */
   buildSettings?: BuildSettings;
+  /** Preferences stored before the app's first start, as its store keeps them. */
+  preferences?: Record<string, Stored>;
 }
 
 export interface AppSession {
@@ -54,9 +58,15 @@ const sessions = new Set<AppSession>();
 
 /** Builds the edition (once per run), starts its host and opens the printed address in a fresh page. */
 export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
-  const distDir = await buildApp(options.brand ?? "mavik", options.buildSettings);
+  const brand = options.brand ?? "mavik";
+  const distDir = await buildApp(brand, options.buildSettings);
   const host = await startTempHost({ distDir, register: options.register, webViewArgs: options.webViewArgs });
   const browserContext = await (await sharedBrowser()).newContext();
+  if (options.preferences) {
+    // Each edition but Mavik keeps its preferences under its own name.
+    const prefix = preferenceKeyPrefixOf(brand === "mavik" ? null : brand);
+    await browserContext.addInitScript(storePreferences, { prefix, entries: options.preferences });
+  }
   const page = await browserContext.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));

@@ -169,6 +169,9 @@ export function buildMobileTheme(brightness: Brightness, paletteBrightness: Brig
           },
           // The navigator's pages draw the scaffold colour; it blends with the theme.
           '[data-route-kind="page"]': { transition: "background-color 200ms" },
+          // Every control the keyboard reaches shows where the focus is, in the text's own colour.
+          ':is(a, button, [role="button"], [role="tab"], [role="slider"], [role="switch"], [role="checkbox"], [role="radio"], [role="menuitem"], [role="option"], [tabindex]:not([tabindex="-1"])):focus-visible, .Mui-focusVisible':
+            { outline: `2px solid ${standard.text}`, outlineOffset: 2 },
         },
       },
       MuiSnackbar: { defaultProps: { anchorOrigin: { vertical: "bottom", horizontal: "center" } } },

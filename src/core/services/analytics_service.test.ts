@@ -78,6 +78,7 @@ describe("AppEventFilter.clean", () => {
     ["drops a text of 41 characters", "download_start", { reason: "x".repeat(41), method: "a" }, { method: "a" }],
     ["drops a text with other characters", "download_start", { reason: "a/b", outcome: "ok" }, { outcome: "ok" }],
     ["trims texts", "download_start", { method: "  ytdlp " }, { method: "ytdlp" }],
+    ["drops a plain text that is personal", "download_error", { host: "192.168.1.50", reason: "+44 20 7946 0958", outcome: "ok" }, { outcome: "ok" }],
     ["drops numbers that are not finite", "download_start", { bytes: Number.NaN, total: 3 }, { total: 3 }],
     ["turns an unknown site into other", "download_start", { platform: "Douyin" }, { platform: "other" }],
     ["keeps a known site, lower-cased", "download_error", { platform: "YouTube" }, { platform: "youtube" }],

@@ -1,4 +1,5 @@
 import type { EventValue } from "./analytics_event";
+import { scrubString } from "./pii_scrubber";
 
 const eventName = /^[a-z][a-z0-9_]{1,47}$/;
 const plainText = /^[A-Za-z0-9._+() -]{0,40}$/;
@@ -22,7 +23,7 @@ const sites = new Set([
 ]);
 const systems = new Set(["windows", "android", "macos", "linux", "ios"]);
 
-/** What of an event may leave the device: known names, whitelisted keys, plain short texts. */
+/** What of an event may leave the device: known names, whitelisted keys, plain short texts with nothing personal. */
 export const AppEventFilter = {
   _eventName: eventName,
 
@@ -40,7 +41,8 @@ export const AppEventFilter = {
       } else if (typeof raw === "boolean") {
         value = raw;
       } else if (typeof raw === "string") {
-        value = raw.trim();
+        // A text that held anything personal keeps its placeholder's brackets, which no plain text has.
+        value = scrubString(raw.trim());
         if (!plainText.test(value)) continue;
       } else {
         continue;

@@ -17,7 +17,8 @@ function fakeSdk() {
     setDefaultEventParameters: (params) => void calls.push(`defaults ${JSON.stringify(params)}`),
     setUserProperty: async (name, value) => void calls.push(`property ${name}=${value}`),
     fetchRemoteConfig: async (timeout, interval) => void calls.push(`remote config ${timeout} ${interval}`),
-    logEvent: (name) => void calls.push(`log ${name}`),
+    logEvent: (name, params) => void calls.push(params ? `log ${name} ${JSON.stringify(params)}` : `log ${name}`),
+    recordError: (message, stack) => void calls.push(`error ${message} | ${stack}`),
   };
   return {
     calls,
@@ -97,5 +98,18 @@ describe("MobileFirebase", () => {
     expect(sdk.calls.slice(0, 2)).toEqual(["initialised", "collection false"]);
     await settle();
     expect(sdk.calls.some((call) => call.startsWith("remote config"))).toBe(false);
+  });
+
+  it("sends event texts and recorded errors only scrubbed", async () => {
+    const sdk = fakeSdk();
+    MobileFirebase.resetForTests(sdk.loader);
+    BrandConfig.overrideForTests(Brand.pellix);
+    await MobileFirebase.start();
+    MobileFirebase.log("download_error", { source: "youtube", error_type: "via 192.168.1.50", size_mb: 3 });
+    MobileFirebase.record(new Error("cannot write C:\\Users\\Jane Doe\\Videos\\a.webm"), "at save (/home/jane/app/x.js:1)");
+    expect(sdk.calls.filter((call) => call.startsWith("log") || call.startsWith("error"))).toEqual([
+      'log download_error {"source":"youtube","error_type":"via [IP_REDACTED]","size_mb":3}',
+      "error Error: cannot write [PATH_REDACTED] | at save ([PATH_REDACTED])",
+    ]);
   });
 });

@@ -14,6 +14,11 @@ const remoteConfigIntervalMs = 43_200_000;
 // The SDK is fetched only by a build of a Firebase edition that carries a configuration.
 const defaultLoader: FirebaseLoader = async (config) => (await import("./firebase_web_sdk")).loadFirebaseWebSdk(config);
 
+/** Texts that leave the device pass the one scrubber, as every other report does. */
+function scrubbedParams(params: FirebaseParams): FirebaseParams {
+  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, typeof value === "string" ? scrubString(value) : value]));
+}
+
 /** The bridge to the Firebase services of the editions that have them; in Mavik every call does nothing. */
 export class MobileFirebase {
   private static services: FirebaseServices | null = null;
@@ -84,7 +89,7 @@ export class MobileFirebase {
 
   static log(name: string, params?: FirebaseParams): void {
     try {
-      MobileFirebase.services?.logEvent(name, params);
+      MobileFirebase.services?.logEvent(name, params && scrubbedParams(params));
     } catch {
       // fire and forget
     }

@@ -239,7 +239,7 @@ describe("holding for double speed", () => {
 
   it("a long press on a transport button holds as well", async () => {
     await openVideo();
-    const play = screen.getByRole("button", { name: "Pause" }).querySelector("button")!;
+    const play = screen.getByRole("button", { name: "Pause" });
     await act(async () => fireEvent.pointerDown(play, { pointerId: 99 }));
     await wait(500);
     await act(async () => fireEvent.pointerUp(play, { pointerId: 99 }));
@@ -304,7 +304,7 @@ describe("the controls", () => {
 
   it("dim the next button on the last item", async () => {
     await openVideo({ hasNext: false });
-    expect(screen.getByRole("button", { name: "Next" }).querySelector("button")).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Next" })).toBeDisabled();
   });
 
   it("offer listen, loop, sleep and download for an online item without stream heights", async () => {

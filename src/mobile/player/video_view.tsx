@@ -38,7 +38,7 @@ import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import { keyframes } from "@mui/material/styles";
-import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { useNavigator } from "@platform/navigator";
 import { TextureView } from "@platform/player/texture_view";
 import { useListenable } from "../../core/providers/change_notifier";
@@ -110,13 +110,14 @@ const white = "#fff";
 export interface RoundButtonProps {
   icon: ReactNode;
   label: string;
+  testId?: string;
   onTap: (() => void) | null;
   big?: boolean;
   onHold?: ((down: boolean) => void) | null;
 }
 
 /** A round transport button over the picture; a long press may hold double speed. */
-function RoundButton({ icon, label, onTap, big = false, onHold = null }: RoundButtonProps) {
+function RoundButton({ icon, label, testId, onTap, big = false, onHold = null }: RoundButtonProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const holding = useRef(false);
   // The click that follows the release of a long press is not a tap.
@@ -151,7 +152,8 @@ function RoundButton({ icon, label, onTap, big = false, onHold = null }: RoundBu
   const size = big ? 68 : 52;
   const button = (
     <IconButton
-      aria-label={onHold ? undefined : label}
+      aria-label={label}
+      data-testid={testId}
       disabled={onTap === null}
       onClick={() => {
         if (skipClick.current) {
@@ -174,13 +176,7 @@ function RoundButton({ icon, label, onTap, big = false, onHold = null }: RoundBu
   );
   const round = (
     <Box sx={{ borderRadius: "50%", bgcolor: "rgba(0,0,0,0.4)", display: "inline-flex" }}>
-      {onHold ? (
-        <Box role="button" aria-label={label} aria-disabled={onTap === null || undefined} sx={{ display: "inline-flex" }}>
-          {button}
-        </Box>
-      ) : (
-        button
-      )}
+      {button}
     </Box>
   );
   return onHold ? round : <Tooltip title={label}>{round}</Tooltip>;
@@ -400,9 +396,40 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
       hideTimer.current = null;
       if (mounted.current && controller.snapshot.playing) {
         held.current.controlsShown = false;
+        keepFocusInView();
         rebuild();
       }
     }, hideMs);
+  };
+  // Hidden controls can't hold the focus: the view takes it, so that keys still reach the player.
+  const keepFocusInView = () => {
+    const view = box.current;
+    if (view && view !== document.activeElement && view.contains(document.activeElement)) view.focus({ preventScroll: true });
+  };
+  const focusControl = (testId: string) => {
+    // After the render that shows the controls again: a hidden element can't take the focus.
+    setTimeout(() => box.current?.querySelector<HTMLElement>(`[data-testid="${testId}"]`)?.focus({ preventScroll: true }), 0);
+  };
+  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      if (navigator.canPop()) navigator.pop();
+      return;
+    }
+    if (event.key === "Shift" || event.key === "Control" || event.key === "Alt" || event.key === "Meta") return;
+    if (s.locked) {
+      if (s.unlockShown) return;
+      event.preventDefault();
+      onTap();
+      focusControl("player-unlock");
+    } else if (!s.controlsShown) {
+      // The key that brings the controls back does nothing else.
+      event.preventDefault();
+      showControls();
+      focusControl("player-play");
+    } else {
+      scheduleHide();
+    }
   };
   const showControls = () => {
     s.controlsShown = true;
@@ -413,6 +440,7 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
   useEffect(() => {
     mounted.current = true;
     scheduleHide();
+    focusControl("player-play");
     return () => {
       mounted.current = false;
       cancelHide();
@@ -886,6 +914,7 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
           />
           <_RoundButton
             big
+            testId="player-play"
             icon={snapshot.state === 4 ? <ReplayIcon /> : playing ? <PauseIcon /> : <PlayArrowIcon />}
             label={playing ? MobileStrings.playerPause : MobileStrings.play}
             onTap={() => {
@@ -983,6 +1012,7 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
       <_RoundButton
         icon={<LockIcon />}
         label={MobileStrings.playerUnlock}
+        testId="player-unlock"
         onTap={() => {
           s.locked = false;
           s.unlockShown = false;
@@ -1006,7 +1036,9 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
       data-testid="video-view"
       data-locked={s.locked || undefined}
       data-swipe={_Swipe[s.swipe]}
-      sx={{ position: "absolute", inset: 0, bgcolor: "#000", overflow: "hidden", userSelect: "none" }}
+      tabIndex={-1}
+      onKeyDown={onKey}
+      sx={{ position: "absolute", inset: 0, bgcolor: "#000", overflow: "hidden", userSelect: "none", outline: "none" }}
     >
       {picture}
       <Box

@@ -47,6 +47,7 @@ import { SectionCard } from "../widgets/section_card";
 import { ToolkitTexts } from "../widgets/toolkit_texts";
 import { _extOf } from "./library_lists";
 import { librarySelectionProvider } from "./library_selection";
+import { pressKeys } from "../widgets/press_props";
 
 type Store = ReturnType<typeof useStore>;
 
@@ -208,11 +209,7 @@ function usePress(onTap: () => void, onLongPress: () => void) {
       if (pressed.current) pressed.current = false;
       else onTap();
     },
-    onKeyDown: (event: React.KeyboardEvent) => {
-      if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
-      event.preventDefault();
-      onTap();
-    },
+    onKeyDown: pressKeys(onTap),
     onContextMenu: (event: React.MouseEvent) => {
       event.preventDefault();
       stop();

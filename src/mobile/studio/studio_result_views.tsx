@@ -29,6 +29,7 @@ import { StudioTool } from "./studio_tool";
 // The page and its views refer to each other only inside actions, after both are loaded.
 import { openStudioTool } from "./studio_tool_page";
 import type { ToolPageModel } from "./tool_page_model";
+import { pressProps } from "../widgets/press_props";
 
 export function RunningView({ model, pal, now = new Date() }: { model: ToolPageModel; pal: MavikPalette; now?: Date }) {
   const p = model.job?.progress ?? null;
@@ -113,12 +114,11 @@ export function DoneView({ model, pal }: { model: ToolPageModel; pal: MavikPalet
               return (
                 <Box
                   key={tool.name}
-                  role="button"
-                  data-testid={`follow-${tool.name}`}
-                  onClick={() => {
+                  {...pressProps(() => {
                     navigator.pop();
                     void openStudioTool(navigator, tool, { source: result });
-                  }}
+                  })}
+                  data-testid={`follow-${tool.name}`}
                   sx={{ p: 1.5, borderRadius: "12px", border: `1px solid ${pal.border}`, textAlign: "center", cursor: "pointer" }}
                 >
                   <Icon sx={{ color: pal.accent }} />

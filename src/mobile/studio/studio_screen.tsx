@@ -32,6 +32,7 @@ import { studioJobProvider, studioRunnerProvider } from "./studio_runner";
 import { bestTool, otherTools, recentRows, tileBadge } from "./studio_texts";
 import { StudioTool } from "./studio_tool";
 import { openStudioJob, openStudioTool } from "./studio_tool_page";
+import { pressProps } from "../widgets/press_props";
 
 export function ToolList({ tools, onTool }: { tools: readonly StudioTool[]; onTool: (tool: StudioTool) => void }) {
   const pal = usePal();
@@ -42,9 +43,8 @@ export function ToolList({ tools, onTool }: { tools: readonly StudioTool[]; onTo
         return (
           <Box
             key={tool.name}
-            role="button"
+            {...pressProps(() => onTool(tool))}
             data-testid={`tool-${tool.name}`}
-            onClick={() => onTool(tool)}
             sx={{
               display: "flex",
               alignItems: "center",
@@ -75,9 +75,8 @@ function BestCard({ tool, onTap }: { tool: StudioTool; onTap: () => void }) {
   const Icon = tool.icon;
   return (
     <Box
-      role="button"
+      {...pressProps(onTap)}
       data-testid={`best-${tool.name}`}
-      onClick={onTap}
       sx={{
         display: "flex",
         alignItems: "center",
@@ -104,7 +103,7 @@ function BestCard({ tool, onTap }: { tool: StudioTool; onTap: () => void }) {
 function SourceTile({ source, selected, onTap, rowId }: { source: StudioSource; selected: boolean; onTap: () => void; rowId: number }) {
   const pal = usePal();
   return (
-    <Box role="button" data-testid="source-tile" data-row={rowId} data-selected={selected} onClick={onTap} sx={{ width: 112, flex: "none", mr: "10px", cursor: "pointer" }}>
+    <Box {...pressProps(onTap)} aria-pressed={selected} data-testid="source-tile" data-row={rowId} data-selected={selected} sx={{ width: 112, flex: "none", mr: "10px", cursor: "pointer" }}>
       <Box sx={{ height: 63, borderRadius: "12px", border: `2px solid ${selected ? brandRed : "transparent"}`, boxSizing: "border-box" }}>
         <StudioThumb thumb={source.thumbnail} radius={9} audio={source.isAudio} badge={tileBadge(source)} badgeLeft />
       </Box>
@@ -124,12 +123,11 @@ function LibrarySheet({ rows, onPick, close }: { rows: readonly Download[]; onPi
         {rows.map((row) => (
           <Box
             key={row.id}
-            role="button"
-            data-testid="library-entry"
-            onClick={() => {
+            {...pressProps(() => {
               close();
               onPick(row);
-            }}
+            })}
+            data-testid="library-entry"
             sx={{ display: "flex", gap: 1.5, alignItems: "center", py: 1, cursor: "pointer" }}
           >
             <Box sx={{ width: 72, height: 40, flex: "none" }}>
@@ -164,7 +162,7 @@ export function RecentStrip({ rows, selectedPath, onPick }: { rows: readonly Dow
         <SourceTile key={row.id} rowId={row.id} source={StudioSource.fromRow(row)} selected={selectedPath === filePathOf(row)} onTap={() => onPick(row)} />
       ))}
       {rows.length < all.length ? (
-        <Box role="button" data-testid="see-all" onClick={() => pickFromLibrary(navigator, all, onPick)} sx={{ width: 112, flex: "none", cursor: "pointer" }}>
+        <Box {...pressProps(() => pickFromLibrary(navigator, all, onPick))} data-testid="see-all" sx={{ width: 112, flex: "none", cursor: "pointer" }}>
           <Box sx={{ height: 63, borderRadius: "12px", backgroundColor: pal.surfaceMuted, display: "grid", placeItems: "center", color: pal.accent }}>
             <Box sx={{ textAlign: "center" }}>
               <CollectionsOutlined />

@@ -27,6 +27,7 @@ import { facts, Heading, StudioPickCard, StudioThumb } from "./studio_elements";
 import { StudioSource } from "./studio_job";
 import { chooserRows, mergeRows } from "./studio_texts";
 import type { ToolPageModel } from "./tool_page_model";
+import { pressProps } from "../widgets/press_props";
 
 export function RecentRow({ row, onTap, add, pal }: { row: Download; onTap: () => void; add: boolean; pal: MavikPalette }) {
   const line = facts([studioTag(row) ?? platformLabel(row.platform ?? ""), formatDuration(row.duration), formatBytes(appLocale.language, row.totalBytes)]);
@@ -34,8 +35,7 @@ export function RecentRow({ row, onTap, add, pal }: { row: Download; onTap: () =
     <Box
       data-testid="recent-row"
       data-row={row.id}
-      role="button"
-      onClick={onTap}
+      {...pressProps(onTap)}
       sx={{
         display: "flex",
         alignItems: "center",

@@ -26,6 +26,7 @@ import { studioJobProvider, studioRunnerProvider } from "./studio_runner";
 import { MergeSetup, SourceChooser, type Picking } from "./studio_source_chooser";
 import type { StudioTool } from "./studio_tool";
 import { Phase, ToolPageModel, type ToolPageProps } from "./tool_page_model";
+import { pressProps } from "../widgets/press_props";
 
 /** Opens the page of a tool, with a file to begin with (and where its clip range starts). */
 export function openStudioTool(
@@ -45,9 +46,8 @@ function BusyNote({ job, pal }: { job: StudioJob; pal: MavikPalette }) {
   const navigator = useNavigator();
   return (
     <Box
-      role="button"
+      {...pressProps(() => void openStudioJob(navigator, job))}
       data-testid="busy-note"
-      onClick={() => void openStudioJob(navigator, job)}
       sx={{ display: "flex", alignItems: "center", gap: 1, p: 1.5, mb: 2, borderRadius: "16px", border: `1px solid ${pal.border}`, cursor: "pointer" }}
     >
       <HourglassTopRounded sx={{ color: pal.accent }} />
