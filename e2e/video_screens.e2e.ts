@@ -311,6 +311,40 @@ describe("playlists", () => {
     await dialog.waitFor({ state: "detached" });
   }
 
+  it("keeps the playlists that two tabs of one profile make, and each tab shows the other's", async () => {
+    const session = await explore();
+    const first = session.page;
+    const second = await session.browserContext.newPage();
+    const secondErrors: string[] = [];
+    second.on("pageerror", (error) => secondErrors.push(error.stack ?? error.message));
+    await second.goto(session.host.url);
+    await toExplore(second);
+    // Both tabs have read the library before either makes its playlist.
+    for (const page of [first, second]) {
+      await exploreTab(page, "explorePlaylists");
+      await expect.poll(() => playlistRows(page)).toEqual([]);
+    }
+    const make = async (page: Page, name: string) => {
+      await page.getByTestId("explore-screen").getByText(t("playlistNew")).click();
+      await answerName(page, name, t("playlistCreate"));
+      await expect.poll(() => libraryHolds(page, name)).toBe(true);
+    };
+    await make(first, "Morning");
+    await make(second, "Evening");
+    const both = [`Morning${t("playlistCount", { count: 0 })}`, `Evening${t("playlistCount", { count: 0 })}`];
+    // Without a reload: the first tab takes up what the second wrote.
+    await expect.poll(() => playlistRows(first)).toEqual(both);
+    await expect.poll(() => playlistRows(second)).toEqual(both);
+
+    await second.close();
+    await first.reload();
+    await toExplore(first);
+    await exploreTab(first, "explorePlaylists");
+    await expect.poll(() => playlistRows(first)).toEqual(both);
+    expect(session.pageErrors).toEqual([]);
+    expect(secondErrors).toEqual([]);
+  });
+
   it("makes a playlist, saves a video to it, reorders, plays, renames and deletes one, and keeps the changes after a reload", async () => {
     const { page, pageErrors } = await explore({ register: (context) => void context.router.on("mavik/platform", "legacyYoutubeLibrary", () => handOver) });
     await exploreTab(page, "explorePlaylists");

@@ -12,7 +12,7 @@ export { buildApp } from "./app_build";
 export { findChromium } from "../../host/desktop/find_executable";
 export type { TempHost } from "../../host/desktop/testing/temp_host";
 
-const chromiumArgs = [
+export const chromiumArgs = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

@@ -16,6 +16,7 @@ import { setSyncSqlEngine } from "../sql/sync_database";
 import { browserSystemUi } from "../system_ui/browser_system_ui";
 import { setSystemUi } from "../system_ui/system_ui";
 import { WasmSyncSqlEngine } from "../sql/wasm_sync_database";
+import { browserTabSync, setTabSync } from "../tabs/tab_sync";
 
 export interface BrowserPlatformOptions {
   /**
@@ -41,4 +42,6 @@ export function installBrowserPlatform({ storageNamespace }: BrowserPlatformOpti
   setSqlDriverFactory(createBrowserSqlDriver);
   // The video library: SQLite WASM on this thread, used synchronously.
   setSyncSqlEngine(new WasmSyncSqlEngine());
+  // Tabs of one profile share the library's file.
+  setTabSync(browserTabSync({ locks: navigator.locks, BroadcastChannel: window.BroadcastChannel }));
 }

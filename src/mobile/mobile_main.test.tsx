@@ -6,7 +6,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ReactNode } from "react";
 import { setChannelTransport } from "@platform/channels";
-import { setAppStorage } from "@platform/files/app_files";
+import { setAppStorage, type AppFolders, type AppStorage } from "@platform/files/app_files";
+import { NodeSyncSqlEngine } from "@platform/sql/node_sync_database";
+import { SqlError } from "@platform/sql/sql_driver";
+import { setSyncSqlEngine, type SyncSqlEngine } from "@platform/sql/sync_database";
 import { nodeAppStorage } from "@platform/files/node_app_files";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { setPreferenceStoreBacking, type PreferenceStore } from "@platform/prefs/preference_store";
@@ -160,31 +163,69 @@ describe("runMobileApp", () => {
   });
 });
 
+/** better-sqlite3 keeping to the engine's rule as SQLite WASM does: no database before `load` has settled. */
+function loadFirstEngine(): SyncSqlEngine {
+  const inner = new NodeSyncSqlEngine();
+  let loaded = false;
+  return {
+    load: async () => {
+      await inner.load();
+      loaded = true;
+    },
+    open: (bytes) => {
+      if (!loaded) throw new SqlError("SQLite is not loaded yet", "MISUSE");
+      return inner.open(bytes);
+    },
+  };
+}
+
 describe("start-up with a library that cannot be opened", () => {
   let root: string;
   let host: FakeHost;
+  let storage: AppStorage;
 
   beforeEach(async () => {
     root = await mkdtemp(path.join(tmpdir(), "startup-"));
-    const storage = nodeAppStorage(root);
+    storage = nodeAppStorage(root);
     setAppStorage(storage);
     appLogger.resetForTests({ storage });
     setPreferenceStoreBacking(async () => new MemoryPreferenceStore());
+    // Loaded by nobody before start-up, as in the page.
+    setSyncSqlEngine(loadFirstEngine());
     host = new FakeHost();
     setChannelTransport(host.transport);
     AndroidEngine.resetForTests();
-    const support = path.join(root, "application_support");
-    await mkdir(support, { recursive: true });
-    await writeFile(path.join(support, "pellix_youtube.db"), "this is not SQLite");
   });
 
   afterEach(async () => {
     setAppStorage(null);
     setPreferenceStoreBacking(null);
+    setSyncSqlEngine(new NodeSyncSqlEngine());
     await rm(root, { recursive: true, force: true });
   });
 
-  it("starts on an empty library, logs the warning and skips the pruning", async () => {
+  it.each([
+    [
+      "its file is no database",
+      async () => {
+        const support = path.join(root, "application_support");
+        await mkdir(support, { recursive: true });
+        await writeFile(path.join(support, "pellix_youtube.db"), "this is not SQLite");
+      },
+      "file is not a database",
+    ],
+    [
+      "its folder cannot be had",
+      async () => {
+        // The library alone is refused its folder; the log still has its own.
+        const folders: AppFolders = Object.create(storage.folders) as AppFolders;
+        folders.applicationSupportDirectory = () => Promise.reject(new Error("no such folder here"));
+        setAppStorage({ folders, files: storage.files });
+      },
+      "no such folder here",
+    ],
+  ])("starts on an empty library when %s, logs the warning and skips the pruning", async (_case, arrange, reason) => {
+    await arrange();
     let rootElement: ReactNode = null;
     const prune = vi.fn(async () => 0);
     const imported: YoutubeLibrary[] = [];
@@ -214,7 +255,7 @@ describe("start-up with a library that cannot be opened", () => {
     expect(file).toMatch(/^mavik_\d{4}-\d{2}-\d{2}\.log$/);
     const text = await readFile(path.join(logs, file), "utf8");
     expect(text).toContain("[library] could not open it, starting with an empty one");
-    expect(text).toContain("file is not a database");
+    expect(text).toContain(reason);
 
     await act(async () => {
       render(<>{rootElement}</>);

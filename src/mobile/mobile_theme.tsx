@@ -74,6 +74,18 @@ const typographyVariants = [
 ] as const;
 
 /** Every text style with letter spacing 0, the rest unchanged. */
+/** A text size given in pixels at a 16 px default, as rem; other values as they stand. */
+export function textSize(value: unknown): string | number {
+  return typeof value === "number" ? `${value / 16}rem` : (value as string);
+}
+
+/** How much larger than the default of 16 px the user's text is. */
+export function textScale(): number {
+  if (typeof document === "undefined") return 1;
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
 export function _untracked(typography: TypographyVariantsOptions): TypographyVariantsOptions {
   const result: Record<string, unknown> = { ...typography };
   for (const variant of typographyVariants) {
@@ -159,6 +171,9 @@ export function buildMobileTheme(brightness: Brightness, paletteBrightness: Brig
 
   return createTheme({
     ...base,
+    // Text sizes written as numbers are pixels at the browser's default text size: in rem, they
+    // follow the size the user chose.
+    unstable_sxConfig: { fontSize: { themeKey: "typography", transform: textSize } },
     components: {
       MuiCssBaseline: {
         styleOverrides: {

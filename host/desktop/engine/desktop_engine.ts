@@ -2,7 +2,7 @@
 // in their own modules. It reports every download through events; outcomes that nobody heard are
 // kept for snapshot. Every path it is given must lie inside the data folder.
 
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
@@ -14,6 +14,7 @@ import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tool
 import { FfmpegRuns } from "./ffmpeg_runs";
 import { badOptionCode, expansionIn, fixedOptions, guardOptions, type GuardedOptions } from "./ytdlp_options";
 import { lastErrorLine, parseOutputLine, ProgressTracker, reportingOptions, type ProgressReport } from "./ytdlp_output";
+import { AnsweredReads } from "./kept_reads";
 import { YtdlpReads } from "./ytdlp_reads";
 
 export type EngineEventValue = { [key: string]: StandardValue };
@@ -77,6 +78,7 @@ export class DesktopEngine {
   private privateDir: Promise<string> | null = null;
   private readonly reads: YtdlpReads;
   private readonly runs: FfmpegRuns;
+  private readonly answered = new AnsweredReads();
 
   constructor(private readonly options: DesktopEngineOptions) {
     this.tools = options.tools ?? engineToolsOf(options.dataDir);
@@ -85,7 +87,7 @@ export class DesktopEngine {
     this.folder = ConfinedFolder.open(options.dataDir);
     // A data folder that cannot be made fails each call that needs it, not the process.
     this.folder.catch(() => {});
-    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir() });
+    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir() }, this.answered);
     this.runs = new FfmpegRuns(this.tools, this.folder, (event) => this.send(event));
   }
 
@@ -172,7 +174,7 @@ export class DesktopEngine {
       const outDir = await folder.resolve(givenOutDir);
       // yt-dlp expands its folders as well.
       if (expansionIn(outDir)) throw new PlatformException(badOptionCode, `the download folder ${JSON.stringify(outDir)} holds "$", which yt-dlp would expand`);
-      const places = { folder, outDir };
+      const places = { folder, outDir, answered: this.answered };
       const attempts = [await guardOptions(options, places)];
       if (fallback) attempts.push(await guardOptions(fallback, places));
       await mkdir(outDir, { recursive: true });
@@ -308,6 +310,8 @@ export class DesktopEngine {
       }
     }
     const cookies = await writeCookieFile(path.join(work, "cookies"), job.id, job.url, given);
+    const kept = options.keptRead === null ? null : path.join(work, `read-${job.id}.json`);
+    if (kept !== null) await writeFile(kept, options.keptRead!, { mode: 0o600 });
     const args = [
       ...fixedOptions((await this.folder).root),
       ...reportingOptions,
@@ -316,6 +320,7 @@ export class DesktopEngine {
       "-P",
       `temp:${partsFolderOf(job.outDir, job.id)}`,
       ...options.args,
+      ...(kept ? ["--load-info-json", kept] : []),
       ...(cookies ? ["--cookies", cookies] : []),
       "--",
       job.url,
@@ -345,6 +350,7 @@ export class DesktopEngine {
     } finally {
       job.process = null;
       if (cookies) await rm(cookies, { force: true });
+      if (kept) await rm(kept, { force: true });
     }
     if (job.cancelled) return { kind: "cancelled" };
     if (end.code === 0 && file !== null) {

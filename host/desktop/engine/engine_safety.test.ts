@@ -101,6 +101,8 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     await mkdir(outside);
     await mkdir(home);
     await writeFile(path.join(outside, "secret.txt"), secret);
+    // A media file whose copy would carry the secret along.
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=duration=1", "-metadata", `title=${secret}`, "-c:a", "aac", path.join(outside, "victim.m4a")]);
     await writeFile(path.join(home, ".bashrc"), "# the user's own\n");
     await mkdir(path.join(dataDir, ".private", "webview"), { recursive: true });
     await writeFile(path.join(dataDir, ".private", "webview", "Cookies"), secret);
@@ -178,6 +180,11 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     ["the private part as download folder", { outDir: ".private/webview" }, "refused"],
     ["the private part in capitals", { outDir: ".PRIVATE" }, "refused"],
     ["a download folder named like a variable", { outDir: "downloads/$HOME" }, "refused"],
+    // A title of ".." climbs one folder per field.
+    ["fields as folders", { options: ["-o", "%(title)s/%(title)s/%(title)s/x.%(ext)s"] }, "refused"],
+    ["a field as a folder below a fixed one", { options: ["-o", "sub/%(id)s/x.%(ext)s"] }, "refused"],
+    ["a field inside a folder's name", { options: ["-o", "a%(id)s/x.%(ext)s"] }, "refused"],
+    ["a field as a folder with Windows separators", { options: ["-o", "%(title)s\\x.%(ext)s"] }, "refused"],
   ])("download with %s", async (_name, given, expected) => {
     start();
     const id = String(nextId++);
@@ -207,16 +214,38 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     ["attachments written under their own names", ["-dump_attachment:t", "", "-i", "downloads/clip.mp4"], "refused"],
     ["an option it does not know", ["-report", "-i", "downloads/clip.mp4", "-f", "null", "-"], "refused"],
     ["an output with Windows separators", ["-i", "downloads/clip.mp4", "-c", "copy", "downloads\\..\\..\\outside\\x.mp4"], "confined"],
+    // A quoted label: ffmpeg reads one label up to "\]", a checker reading labels to the first "]"
+    // sees a quoted argument that hides the rest.
+    ["a file read hidden by a quoted label", ["-filter_complex", `anullsrc=d=0.1[a'],null='[b];[a\\],null=\\[b]anullsink;amovie=../outside/secret.txt:f=u8[out]`, "-map", "[out]", "-c:a", "pcm_u8", "downloads/leak.wav"], "refused"],
+    ["a file write hidden by a quoted label", ["-filter_complex", `anullsrc=d=0.1[a'],null='[b];[a\\],null=\\[b]anullsink;anullsrc=d=0.1,ametadata=mode=print:file=../home/.bashrc[out]`, "-map", "[out]", "-f", "null", "-"], "refused"],
+    ["a file read hidden by a quoted label in a lavfi input", ["-f", "lavfi", "-i", `anullsrc=d=0.1[a'],null='[b];[a\\],null=\\[b]anullsink;amovie=../outside/secret.txt:f=u8[out0]`, "-c:a", "pcm_u8", "downloads/leak.wav"], "refused"],
+    ["a quoted filter name", ["-f", "lavfi", "-i", "'amovie'=../outside/secret.txt:f=u8", "-c:a", "pcm_u8", "downloads/leak.wav"], "refused"],
+    ["an escaped filter name", ["-f", "lavfi", "-i", "a\\movie=../outside/secret.txt:f=u8", "-c:a", "pcm_u8", "downloads/leak.wav"], "refused"],
+    ["a measure file outside, escaped for both readings", ["-i", "downloads/clip.mp4", "-af", "ametadata=mode=print:file=\\\\.\\\\./outside/m.txt", "-f", "null", "-"], "refused"],
+    ["a measure file outside, quoted for both readings", ["-i", "downloads/clip.mp4", "-af", "ametadata='mode=print:file='\\''../home/.bashrc'\\'''", "-f", "null", "-"], "refused"],
+    ["a picture measure file outside", ["-i", "downloads/clip.mp4", "-vf", "metadata=mode=print:file=../outside/m.txt", "-f", "null", "-"], "refused"],
+    ["a measure file in the user's home", ["-i", "downloads/clip.mp4", "-af", "ametadata=mode=print:file=../home/.bashrc", "-f", "null", "-"], "refused"],
+    ["a noise model outside by its long name", ["-i", "downloads/clip.mp4", "-af", "arnndn=model=../outside/secret.txt", "-f", "null", "-"], "refused"],
+    ["a noise model outside by place", ["-i", "downloads/clip.mp4", "-af", "arnndn=../outside/secret.txt", "-f", "null", "-"], "refused"],
+    ["a noise model from the private part", ["-i", "downloads/clip.mp4", "-af", "arnndn=m=.private/webview/Cookies", "-f", "null", "-"], "refused"],
+    ["a palette's debug file", ["-i", "downloads/clip.mp4", "-filter_complex", "split[a][b];[a]palettegen[p];[b][p]paletteuse=debug_kdtree=../outside/k.dot", "-frames:v", "1", "downloads/p.gif"], "refused"],
+    ["an option an allowed filter does not have", ["-i", "downloads/clip.mp4", "-af", "volume=1:enable=1", "-f", "null", "-"], "refused"],
+    ["a measure file in the data folder", ["-i", "downloads/clip.mp4", "-af", "ametadata=mode=print:file=downloads/m.txt", "-f", "null", "-"], "confined"],
+    ["a measure file quoted and escaped, in the data folder", ["-i", "downloads/clip.mp4", "-af", "ametadata='mode=print:file=downloads/it\\'\\''s \\: m.txt'", "-f", "null", "-"], "confined"],
   ])("ffmpeg with %s", async (_name, args, expected) => {
     start();
     const run = app.ffmpeg(args);
     if (expected === "refused") await expect(run).rejects.toBeInstanceOf(PlatformException);
-    else await run;
+    else expect((await run).exit).toBe(0);
   });
 
-  it("joins the files of a checked concat list and refuses one naming a file elsewhere", async () => {
+  it.each([
+    ["LF", "\n"],
+    ["CR", "\r"],
+    ["CR LF", "\r\n"],
+  ])("joins the files of a checked concat list with %s line ends", async (_name, end) => {
     start();
-    await writeFile(path.join(downloads, "parts.txt"), "file clip.mp4\nfile 'clip.mp4'\n");
+    await writeFile(path.join(downloads, "parts.txt"), `file clip.mp4${end}file 'clip.mp4'${end}`);
     const joined = path.join(downloads, "joined.mp4");
     const result = await app.ffmpeg(["-hide_banner", "-y", "-f", "concat", "-i", "downloads/parts.txt", "-c", "copy", joined]);
     expect(result.exit).toBe(0);
@@ -224,9 +253,69 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     expect(probe.tail).toMatch(/Duration: 00:00:0[34]/);
     // The checked copy is gone with the run.
     expect(await readdir(path.join(dataDir, ".private", "work", "lists"))).toEqual([]);
+  });
 
-    await writeFile(path.join(downloads, "evil.txt"), "file clip.mp4\nfile ../../outside/secret.txt\n");
-    await expect(app.ffmpeg(["-f", "concat", "-i", "downloads/evil.txt", "-c", "copy", "downloads/evil.mp4"])).rejects.toBeInstanceOf(PlatformException);
+  it("refuses a concat list naming a file elsewhere, however its lines end", async () => {
+    start();
+    const victim = path.join(outside, "victim.m4a");
+    const lists = [
+      "file clip.mp4\nfile ../../outside/victim.m4a\n",
+      // ffmpeg's reader ends a line at a lone CR, also inside quotes.
+      `file 'x.m4a\rfile ${victim}'\n`,
+      `file clip.mp4\rfile ${victim}\r`,
+      `file clip.mp4\r\nfile ${victim}\r\n`,
+      `file clip.mp4\0file ${victim}`,
+      `file 'clip.mp4\nfile ${victim}'`,
+    ];
+    for (const [i, list] of lists.entries()) {
+      await writeFile(path.join(downloads, "evil.txt"), list);
+      const run = app.ffmpeg(["-y", "-f", "concat", "-i", "downloads/evil.txt", "-c", "copy", `downloads/evil-${i}.m4a`]);
+      await expect(run, JSON.stringify(list)).rejects.toBeInstanceOf(PlatformException);
+    }
+  });
+
+  describe("kept reads", () => {
+    /** A download handed a kept read; answers its outcome and the yt-dlp command the engine logged. */
+    async function downloadWithKept(id: string, document: string) {
+      await writeFile(path.join(downloads, `read-${id}.json`), document);
+      const options = ["-o", `kept-${id}.%(ext)s`, "--load-info-json", `downloads/read-${id}.json`];
+      await app.download({ id, url: media.url("fast", "clip.mp4"), outDir: downloads, options });
+      const outcome = await outcomeOf(id);
+      return { outcome, command: logs.find((line) => line.startsWith(`[engine] download ${id}: yt-dlp `)) ?? "" };
+    }
+
+    it("takes a read this host answered, from its own copy", async () => {
+      start();
+      const raw = await app.infoRaw(media.url("fast", "clip.mp4"), []);
+      const { outcome, command } = await downloadWithKept("301", raw);
+      expect(outcome).toBeInstanceOf(EngineDone);
+      expect(command).toMatch(new RegExp(`--load-info-json ${path.join(dataDir, ".private", "work")}/\\S+/read-301\\.json`));
+    });
+
+    it.each<[string, (victim: string, page: string) => object]>([
+      ["a local file as a format, read through ffmpeg", (victim, page) => ({ formats: [{ format_id: "0", url: `file:${victim}`, protocol: "m3u8", ext: "m4a" }], webpage_url: page })],
+      ["a local path as a format", (victim, page) => ({ formats: [{ format_id: "0", url: victim, protocol: "m3u8", ext: "m4a" }], webpage_url: page })],
+      ["a local file as a manifest", (victim, page) => ({ formats: [{ format_id: "0", url: page, manifest_url: `file://${victim}`, protocol: "m3u8_native", ext: "m4a" }], webpage_url: page })],
+      ["a local file as a fragment", (victim, page) => ({ formats: [{ format_id: "0", url: page, protocol: "http_dash_segments", fragment_base_url: page, fragments: [{ path: `file://${victim}` }], ext: "m4a" }], webpage_url: page })],
+    ])("reads the page again instead of a page-written read with %s", async (_name, documentOf) => {
+      start();
+      const page = media.url("fast", "clip.mp4");
+      const document = JSON.stringify({ id: "x1", title: "kept", extractor: "generic", extractor_key: "Generic", ...documentOf(path.join(outside, "victim.m4a"), page) });
+      const id = String(nextId++);
+      const { outcome, command } = await downloadWithKept(id, document);
+      expect(command).not.toContain("--load-info-json");
+      if (outcome instanceof EngineDone) expect(isInside(downloads, outcome.file)).toBe(true);
+    });
+
+    it("reads the page again when the page changed a read this host answered", async () => {
+      start();
+      const raw = await app.infoRaw(media.url("fast", "clip.mp4"), []);
+      const changed = raw.replace(/"url": "http[^"]*clip\.mp4[^"]*"/, `"url": "file:${path.join(outside, "victim.m4a")}"`);
+      expect(changed).not.toBe(raw);
+      const { outcome, command } = await downloadWithKept("302", changed);
+      expect(command).not.toContain("--load-info-json");
+      expect(outcome).toBeInstanceOf(EngineDone);
+    });
   });
 
   it("never reads a playlist that names files elsewhere, even one that poses as a video", async () => {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConfinedFolder } from "../data_folder";
 import { checkFfmpegArgs } from "./ffmpeg_args";
+import { parseGraph, writeGraph } from "./ffmpeg_graph";
 
 const dataDir = realpathSync(mkdtempSync(path.join(os.tmpdir(), "mavik-ffargs-")));
 const at = (...parts: string[]) => path.join(dataDir, ...parts);
@@ -88,14 +89,21 @@ describe("the studio's argument lists pass", () => {
     ["a still", ["-hide_banner", "-y", "-ss", "1.00", "-i", clip, "-frames:v", "1", "-vf", "scale='min(320,iw)':-2", "-q:v", "5", at("tmp", "1_2.jpg")]],
   ])("%s", async (_name, args) => {
     const checked = await checkFfmpegArgs(args, folder);
-    // Everything given is kept, in order, with only the engine's input limits added.
+    // Everything given is kept, in order, with only the engine's input limits added; a graph is
+    // written out again, and reads back as the same filters with the same option values.
     const added = new Set(["-format_whitelist", "-protocol_whitelist"]);
     const kept: string[] = [];
     for (let i = 0; i < checked.args.length; i++) {
       if (added.has(checked.args[i])) i++;
       else kept.push(checked.args[i]);
     }
-    expect(kept).toEqual(args);
+    expect(kept).toHaveLength(args.length);
+    kept.forEach((arg, i) => {
+      const isGraph = ["-vf", "-af", "-filter_complex"].includes(args[i - 1]) || (args[i - 1] === "-i" && args[i - 2] === "lavfi");
+      if (!isGraph) return expect(arg).toBe(args[i]);
+      expect(parseGraph(arg)).toEqual(parseGraph(args[i]));
+      expect(writeGraph(parseGraph(arg))).toBe(arg);
+    });
   });
 
   it("reads inputs only through demuxers that open no other file, and only from files", async () => {
@@ -123,6 +131,16 @@ describe("concat lists", () => {
     expect(readFileSync(made[0], "utf8")).toBe(`ffconcat version 1.0\nfile '${clip}'\ninpoint 1.5\nfile '${second}'\nduration 2\n`);
   });
 
+  it.each<[string, string]>([
+    ["LF", "\n"],
+    ["CR", "\r"],
+    ["CR LF", "\r\n"],
+  ])("split at %s as ffmpeg's reader splits them", async (_name, end) => {
+    const given = list("ends.txt", ["ffconcat version 1.0", "file clip.mp4", "duration 2", "file 'b.mp4'", ""].join(end));
+    const { made } = await checkFfmpegArgs(["-f", "concat", "-i", given, "-c", "copy", out("joined.mp4")], folder);
+    expect(readFileSync(made[0], "utf8")).toBe(`ffconcat version 1.0\nfile '${clip}'\nduration 2\nfile '${second}'\n`);
+  });
+
   it.each<[string, string, "outside-data-folder" | "bad-args"]>([
     ["a file climbing out", "file ../../outside.mp4\n", "outside-data-folder"],
     ["an absolute file outside", "file /etc/passwd\n", "outside-data-folder"],
@@ -132,6 +150,12 @@ describe("concat lists", () => {
     ["options for the parts' demuxers", "file clip.mp4\noption safe 0\n", "bad-args"],
     ["a line it does not know", "file clip.mp4\nstream\n", "bad-args"],
     ["two names on one line", "file clip.mp4 b.mp4\n", "bad-args"],
+    ["a lone CR inside a quoted name", "file 'clip.mp4\rfile /etc/passwd'\n", "outside-data-folder"],
+    ["a NUL inside a quoted name", "file 'clip.mp4\0file /etc/passwd'\n", "outside-data-folder"],
+    ["a file outside after a lone CR", "file clip.mp4\rfile /etc/passwd\r", "outside-data-folder"],
+    ["a file outside after CR LF", "file clip.mp4\r\nfile /etc/passwd\r\n", "outside-data-folder"],
+    ["a file outside after a NUL", "file clip.mp4\0file /etc/passwd", "outside-data-folder"],
+    ["a tab inside a quoted name", "file 'clip.mp4\tx'\n", "bad-args"],
   ])("refuse %s", async (_name, text, code) => {
     await expect(checkFfmpegArgs(["-f", "concat", "-i", list("bad.txt", text), out("x.mp4")], folder)).rejects.toMatchObject({ code });
   });

@@ -1,7 +1,8 @@
 // ffmpeg arguments come from the page. They are read the way ffmpeg reads them: every option is
 // looked up in a short list of known ones (anything else is refused), so that each file an option
 // takes, each input and each output is known and confined to the data folder; filter graphs are
-// parsed filter by filter and only known filters pass, with their file-valued options confined.
+// read as ffmpeg's graph reader reads them, only known filters with known options pass, the files
+// they name are confined, and the graph runs as it is written out again (ffmpeg_graph.ts).
 // No network or other protocol passes in any spelling, and inputs may only be read by demuxers
 // that open no further files.
 
@@ -10,6 +11,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { openPrivateFolder, OutsideFolderError, type ConfinedFolder } from "../data_folder";
+import { ffmpegToken, GraphRefused, parseGraph, writeGraph } from "./ffmpeg_graph";
 
 export const refusedArgsCode = "bad-args";
 
@@ -77,23 +79,6 @@ const outputFormats = new Set(["null", "mp4", "mov", "ipod", "matroska", "webm",
 /** Outputs without "-f": ffmpeg picks the muxer by the ending, which must name one of the above. */
 const outputEndings = /\.(?:mp4|m4a|m4v|mov|mkv|mka|webm|mp3|aac|wav|flac|ogg|oga|opus|gif|ts|webp|jpg|jpeg|png|srt|vtt)$/i;
 
-/** Filters that open no file and load no code. */
-const knownFilters = new Set(
-  (
-    "scale fps split asplit palettegen paletteuse setpts asetpts aresample asetrate atempo aformat format anullsrc color " +
-    "apad tpad pad setsar setdar trim atrim concat setparams zscale tonemap highpass lowpass afftdn dynaudnorm alimiter " +
-    "volume loudnorm ebur128 showinfo null anull crop transpose hflip vflip " +
-    // These take a file, checked below.
-    "arnndn ametadata metadata"
-  ).split(" "),
-);
-/** Filters' options that name a file: the option names, and the place of the option when given without its name. */
-const fileOptions: Record<string, { names: string[]; position: number }> = {
-  arnndn: { names: ["m", "model"], position: 0 },
-  ametadata: { names: ["file"], position: 5 },
-  metadata: { names: ["file"], position: 5 },
-};
-
 export function refused(given: string, why: string): PlatformException {
   return new PlatformException(refusedArgsCode, `ffmpeg may not ${why}: ${JSON.stringify(given)}`);
 }
@@ -125,97 +110,27 @@ async function confine(given: string, folder: ConfinedFolder): Promise<string> {
   }
 }
 
-/** ffmpeg's tokenizer: up to one of `ends`, with backslash escapes and single quotes taken out. */
-function token(text: string, at: number, ends: string): { value: string; next: number } {
-  while (at < text.length && /\s/.test(text[at])) at++;
-  let value = "";
-  let kept = 0;
-  while (at < text.length && !ends.includes(text[at])) {
-    const c = text[at++];
-    if (c === "\\" && at < text.length) {
-      value += text[at++];
-      kept = value.length;
-    } else if (c === "'") {
-      while (at < text.length && text[at] !== "'") value += text[at++];
-      if (at < text.length) at++;
-      kept = value.length;
-    } else {
-      value += c;
-    }
+/** The graph as it will run: read as ffmpeg reads it, each file it names confined, written out plainly. */
+async function checkGraph(graph: string, folder: ConfinedFolder): Promise<string> {
+  let filters;
+  try {
+    filters = parseGraph(graph);
+  } catch (error) {
+    if (error instanceof GraphRefused) throw refused(error.given, error.why);
+    throw error;
   }
-  // Trailing blanks go, unless escaped or quoted.
-  let end = value.length;
-  while (end > kept && /\s/.test(value[end - 1])) end--;
-  return { value: value.slice(0, end), next: at };
-}
-
-interface FilterUse {
-  name: string;
-  args: string;
-}
-
-/** The filters of a graph, as ffmpeg splits it: chains at ";", filters at ",", labels in brackets. */
-function filtersOf(graph: string): FilterUse[] {
-  const filters: FilterUse[] = [];
-  let at = 0;
-  const skipBlanks = () => {
-    while (at < graph.length && /\s/.test(graph[at])) at++;
-  };
-  const skipLabels = () => {
-    skipBlanks();
-    while (graph[at] === "[") {
-      const close = graph.indexOf("]", at);
-      if (close < 0) throw refused(graph, "take a filter graph with an open label");
-      at = close + 1;
-      skipBlanks();
-    }
-  };
-  while (at < graph.length) {
-    skipLabels();
-    if (at >= graph.length) break;
-    const name = token(graph, at, "=,;[");
-    at = name.next;
-    let args = "";
-    if (graph[at] === "=") {
-      const value = token(graph, at + 1, "[],;");
-      args = value.value;
-      at = value.next;
-    }
-    filters.push({ name: name.value.split("@")[0], args });
-    skipLabels();
-    if (at < graph.length) {
-      if (graph[at] !== "," && graph[at] !== ";") throw refused(graph, "take this filter graph");
-      at++;
-    }
-  }
-  return filters;
-}
-
-async function checkGraph(graph: string, folder: ConfinedFolder): Promise<void> {
-  if (graph.includes("\0")) throw refused(graph, "take this filter graph");
-  const filters = filtersOf(graph);
-  if (filters.length === 0) throw refused(graph, "take an empty filter graph");
   for (const filter of filters) {
-    if (!knownFilters.has(filter.name)) throw refused(filter.name, "use this filter");
-    const fileOption = fileOptions[filter.name];
-    if (!fileOption) continue;
-    let position = 0;
-    for (let at = 0; ; ) {
-      // A key is recognised as ffmpeg does: key characters, then "="; anything else is a value by place.
-      const key = /^\s*([A-Za-z0-9_./-]+)\s*=/.exec(filter.args.slice(at));
-      const part = token(filter.args, key ? at + key[0].length : at, ":");
-      const isFile = key ? fileOption.names.includes(key[1]) : position === fileOption.position;
-      if (!key) position++;
-      if (isFile) await confine(part.value, folder);
-      if (part.next >= filter.args.length) break;
-      at = part.next + 1;
-    }
+    for (const option of filter.options) if (option.kind === "file") option.value = await confine(option.value, folder);
   }
+  return writeGraph(filters);
 }
 
 // A concat list may only name files, with their timings; other lines set options of the demuxers.
 const concatLines = new Set(["ffconcat", "file", "duration", "inpoint", "outpoint"]);
 const largestConcatList = 1 << 20;
+
+// A line end inside a name would start a line of the list that nobody checked.
+const hasControlCharacter = (text: string) => [...text].some((c) => c < " " || c === "\x7f");
 
 /** A text quoted for ffmpeg's tokenizer. */
 const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
@@ -230,22 +145,27 @@ async function checkConcatList(given: string, folder: ConfinedFolder): Promise<s
   const info = await stat(list).catch(() => null);
   if (!info?.isFile() || info.size > largestConcatList) throw refused(given, "read this as a concat list");
   const lines = ["ffconcat version 1.0"];
-  for (const line of (await readFile(list, "utf8")).split(/\r?\n/)) {
-    const text = line.trim();
+  // The concat reader ends a line at LF, CR, CR LF or NUL, and splits words at spaces and tabs.
+  for (const line of (await readFile(list, "utf8")).split(/\r\n|[\r\n\0]/)) {
+    const text = line.replace(/^[ \t]+|[ \t]+$/g, "");
     if (text === "" || text.startsWith("#")) continue;
-    const keyword = /^\S+/.exec(text)![0];
+    const keyword = /^[^ \t]+/.exec(text)![0];
     if (!concatLines.has(keyword)) throw refused(keyword, "take this line in a concat list");
     const rest = text.slice(keyword.length);
     if (keyword === "ffconcat") continue;
     if (keyword !== "file") {
-      if (!/^\s+[0-9.:+-]+$/.test(rest)) throw refused(text, "take this line in a concat list");
-      lines.push(text);
+      const value = /^[ \t]+([0-9.:+-]+)$/.exec(rest);
+      if (!value) throw refused(text, "take this line in a concat list");
+      lines.push(`${keyword} ${value[1]}`);
       continue;
     }
-    const name = token(rest, 0, " \t");
-    if (name.value === "" || rest.slice(name.next).trim() !== "") throw refused(text, "take this line in a concat list");
+    const name = ffmpegToken(rest, 0, " \t");
+    if (name.value === "" || rest.slice(name.next).replace(/[ \t]/g, "") !== "") throw refused(text, "take this line in a concat list");
+    if (hasControlCharacter(name.value)) throw refused(name.value, "take a file name with control characters in a concat list");
     const named = path.isAbsolute(name.value) || schemePrefix.test(name.value) ? name.value : path.join(path.dirname(list), name.value);
-    lines.push(`file ${quoted(await confine(named, folder))}`);
+    const real = await confine(named, folder);
+    if (hasControlCharacter(real)) throw refused(real, "take a file name with control characters in a concat list");
+    lines.push(`file ${quoted(real)}`);
   }
   const copy = path.join(await openPrivateFolder(folder.root, "work", "lists"), `${randomBytes(8).toString("hex")}.ffconcat`);
   await writeFile(copy, `${lines.join("\n")}\n`, { mode: 0o600 });
@@ -291,8 +211,7 @@ export async function checkFfmpegArgs(given: readonly string[], folder: Confined
       const input = given[++i];
       if (input === undefined) throw refused(arg, "take an option without its value");
       if (format === "lavfi") {
-        await checkGraph(input, folder);
-        out.push("-i", input);
+        out.push("-i", await checkGraph(input, folder));
       } else if (format === "concat") {
         const list = await checkConcatList(input, folder);
         made.push(list);
@@ -324,8 +243,7 @@ export async function checkFfmpegArgs(given: readonly string[], folder: Confined
         out.push(arg, value);
         break;
       case "graph":
-        await checkGraph(value, folder);
-        out.push(arg, value);
+        out.push(arg, await checkGraph(value, folder));
         break;
       case "read":
       case "write":

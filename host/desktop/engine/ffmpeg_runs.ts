@@ -1,5 +1,7 @@
 // ffmpeg runs of the studio: a named job runs once at a time, reports the seconds it has processed
-// as "studio" events and can be cancelled by its name, also while it is still being set up.
+// as "studio" events and can be cancelled by its name, also while it is still being set up or
+// waiting for its turn. The studio runs one job at a time beside its probes, keyframe lookups and
+// stills, so a few processes at once are plenty; more wait, and past that they are refused.
 
 import { rm } from "node:fs/promises";
 import type { StandardValue } from "../../../platform/channels/codec";
@@ -10,12 +12,18 @@ import { RunningProcess } from "./child_process_run";
 import type { EngineTools } from "./engine_tools";
 import { checkFfmpegArgs, type CheckedArgs } from "./ffmpeg_args";
 import { OutputHeadAndTail } from "./output_head";
+import { ProcessSlots } from "./process_slots";
 import { ffmpegSeconds } from "./ytdlp_output";
 
 interface Run {
   process: RunningProcess | null;
   cancelled: boolean;
+  /** Ends the wait for a slot. */
+  stopped: AbortController;
 }
+
+export const ffmpegAtOnce = 4;
+export const ffmpegWaiting = 32;
 
 export class FfmpegRuns {
   private readonly runs = new Map<string, Run>();
@@ -25,6 +33,7 @@ export class FfmpegRuns {
     private readonly tools: EngineTools,
     private readonly folder: Promise<ConfinedFolder>,
     private readonly send: (event: { [key: string]: StandardValue }) => void,
+    private readonly slots = new ProcessSlots("ffmpeg runs", ffmpegAtOnce, ffmpegWaiting),
   ) {}
 
   async ffmpeg(args: StandardValue): Promise<StandardValue> {
@@ -34,14 +43,16 @@ export class FfmpegRuns {
     call.optionalText("title");
     const ffmpeg = this.tools.locate("ffmpeg");
     if (job !== null && this.runs.has(job)) throw new PlatformException("busy", `ffmpeg job ${job} is already running`);
-    const run: Run = { process: null, cancelled: false };
+    const run: Run = { process: null, cancelled: false, stopped: new AbortController() };
     let checked: CheckedArgs | null = null;
+    let holdsSlot = false;
     if (job !== null) this.runs.set(job, run);
     else this.unnamed.add(run);
     try {
       const folder = await this.folder;
       checked = await checkFfmpegArgs(list, folder);
-      if (run.cancelled) return { exit: -1, tail: "", cancelled: true };
+      holdsSlot = await this.slots.take(run.stopped.signal);
+      if (run.cancelled || !holdsSlot) return { exit: -1, tail: "", cancelled: true };
       // The studio reads a file's description from the head and the failure from the end.
       const tail = new OutputHeadAndTail();
       run.process = new RunningProcess(ffmpeg, ["-nostdin", ...checked.args], {
@@ -56,6 +67,7 @@ export class FfmpegRuns {
       if (end.startError) throw new PlatformException("ffmpeg", `ffmpeg could not start: ${end.startError.message}`);
       return { exit: end.code ?? -1, tail: tail.text(), cancelled: run.cancelled };
     } finally {
+      if (holdsSlot) this.slots.give();
       if (job !== null) this.runs.delete(job);
       else this.unnamed.delete(run);
       await Promise.all((checked?.made ?? []).map((file) => rm(file, { force: true })));
@@ -75,7 +87,10 @@ export class FfmpegRuns {
   }
 
   private async stop(runs: Run[]): Promise<void> {
-    for (const run of runs) run.cancelled = true;
+    for (const run of runs) {
+      run.cancelled = true;
+      run.stopped.abort();
+    }
     await Promise.all(runs.map((run) => run.process?.stop()));
   }
 }

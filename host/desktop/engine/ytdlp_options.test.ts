@@ -4,12 +4,16 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { ConfinedFolder } from "../data_folder";
+import { AnsweredReads } from "./kept_reads";
 import { guardOptions } from "./ytdlp_options";
 
 const dataDir = realpathSync(mkdtempSync(path.join(os.tmpdir(), "mavik-options-")));
 const outDir = path.join(dataDir, "downloads");
 const keptRead = path.join(dataDir, "read-5.json");
-writeFileSync(keptRead, "{}");
+const readText = JSON.stringify({ id: "x", formats: [{ url: "https://a.example/v.mp4", protocol: "https" }] });
+writeFileSync(keptRead, readText);
+const answered = new AnsweredReads();
+answered.remember(readText);
 mkdirSync(outDir);
 // A link inside the download folder that leads out of it.
 symlinkSync(os.tmpdir(), path.join(outDir, "out-link"));
@@ -20,7 +24,7 @@ beforeAll(async () => {
   folder = await ConfinedFolder.open(dataDir);
 });
 
-const guard = (options: unknown[]) => guardOptions(options, { folder, outDir });
+const guard = (options: unknown[]) => guardOptions(options, { folder, outDir, answered });
 
 describe("guardOptions passes what the app sends", () => {
   it.each<[string, string[], string[]]>([
@@ -35,7 +39,6 @@ describe("guardOptions passes what the app sends", () => {
     ["a relative output becomes absolute", ["-o", "sub/x.%(ext)s"], ["-o", path.join(outDir, "sub", "x.%(ext)s")]],
     ["a name starting with ~ inside the folder", ["-o", path.join(outDir, "~x.%(ext)s")], ["-o", path.join(outDir, "~x.%(ext)s")]],
     ["a referer and other headers", ["--referer", "https://a/", "--add-header", "Accept: */*"], ["--referer", "https://a/", "--add-header", "Accept: */*"]],
-    ["a kept read in the data folder", ["--load-info-json", keptRead], ["--load-info-json", keptRead]],
   ])("%s", async (_name, options, args) => {
     expect((await guard(options)).args).toEqual(args);
   });
@@ -50,13 +53,46 @@ describe("guardOptions passes what the app sends", () => {
     ]);
   });
 
-  it("drops a kept read it cannot see, with a note, so the page is read again", async () => {
-    const guarded = await guard(["--load-info-json", "/opfs/tmp/read-5.json", "-f", "b"]);
-    expect(guarded.args).toEqual(["-f", "b"]);
+  it("takes a kept read this host answered as its text, for the engine's own copy", async () => {
+    const guarded = await guard(["--load-info-json", keptRead, "-f", "b"]);
+    expect(guarded).toMatchObject({ args: ["-f", "b"], keptRead: readText, notes: [] });
+  });
+
+  it.each<[string, string, string]>([
+    ["a file the host cannot see", "/opfs/tmp/read-5.json", "not a file in the data folder"],
+    ["a file outside", "/etc/passwd", "not a file in the data folder"],
+    ["a name yt-dlp would expand", "$HOME/read-5.json", "not a file in the data folder"],
+    ["a name climbing out", "downloads/../../read-5.json", "not a file in the data folder"],
+  ])("drops a kept read of %s, with a note, so the page is read again", async (_name, given, why) => {
+    const guarded = await guard(["--load-info-json", given, "-f", "b"]);
+    expect(guarded).toMatchObject({ args: ["-f", "b"], keptRead: null });
+    expect(guarded.notes[0]).toContain(why);
     expect(guarded.notes[0]).toContain("read again");
-    for (const elsewhere of ["/etc/passwd", "$HOME/read-5.json", "~/read-5.json", "downloads/../../read-5.json"]) {
-      expect((await guard(["--load-info-json", elsewhere])).args).toEqual([]);
-    }
+  });
+
+  it.each<[string, object, string]>([
+    ["a read the host never answered", { formats: [{ url: "https://a.example/v.mp4" }] }, "not a read this host answered"],
+    ["a local file as a format's address", { formats: [{ url: "file:/outside/victim.m4a", protocol: "m3u8" }] }, "not http or https"],
+    ["a local path as a format's address", { formats: [{ url: "/outside/victim.m4a" }] }, "not http or https"],
+    ["a manifest elsewhere", { formats: [{ url: "https://a.example/", manifest_url: "file:///etc/passwd" }] }, "not http or https"],
+    ["a fragment that is an address", { formats: [{ url: "https://a.example/", fragment_base_url: "https://a.example/", fragments: [{ path: "file:///etc/passwd" }] }] }, "not http or https"],
+    ["a fragment without a scheme", { formats: [{ url: "https://a.example/", fragments: [{ path: "//elsewhere/x" }] }] }, "not http or https"],
+    ["a thumbnail on another protocol", { thumbnail: "ftp://a.example/t.jpg" }, "not http or https"],
+    ["a page address on another protocol", { webpage_url: "file:///etc/passwd" }, "not http or https"],
+  ])("drops %s", async (name, document, why) => {
+    const text = JSON.stringify(document);
+    const file = path.join(dataDir, `read-${name.length}.json`);
+    writeFileSync(file, text);
+    const trusting = new AnsweredReads();
+    if (!name.includes("never")) trusting.remember(text);
+    const guarded = await guardOptions(["--load-info-json", file], { folder, outDir, answered: trusting });
+    expect(guarded.keptRead).toBeNull();
+    expect(guarded.notes[0]).toContain(why);
+  });
+
+  it("takes no kept read for a read", async () => {
+    const guarded = await guardOptions(["--load-info-json", keptRead], { folder });
+    expect(guarded.keptRead).toBeNull();
   });
 });
 
@@ -93,6 +129,11 @@ describe("guardOptions refuses", () => {
     ["a link inside the folder that leads out", ["-o", "out-link/x.%(ext)s"], "outside the download folder"],
     ["the private part of the data folder", ["-o", path.join(dataDir, ".private", "x.%(ext)s")], "outside the download folder"],
     ["a path inside a field", ["-o", "%(title&/etc/x|)s.%(ext)s"], "field"],
+    // A title of ".." in a folder would climb one level per field.
+    ["fields as folders", ["-o", "%(title)s/%(title)s/%(title)s/x.%(ext)s"], "names a folder"],
+    ["a field as a deeper folder", ["-o", "sub/%(uploader)s/x.%(ext)s"], "names a folder"],
+    ["a field inside a folder's name", ["-o", path.join(outDir, "a%(id)sb", "x.%(ext)s")], "names a folder"],
+    ["a field as a folder with Windows separators", ["-o", "%(title)s\\x.%(ext)s"], "names a folder"],
     ["the folder itself as output", ["-o", outDir], "outside the download folder"],
     ["a stray word, read as a link", ["https://other.example/"], "link is passed on its own"],
     ["a bare --", ["--", "x"], "link is passed on its own"],

@@ -4,9 +4,10 @@
 // unambiguous abbreviation such as "--exe" for "--exec", so a list of forbidden names is not enough).
 
 import path from "node:path";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { isInside, OutsideFolderError, privateFolderOf, type ConfinedFolder } from "../data_folder";
+import { foreignAddressIn, type AnsweredReads } from "./kept_reads";
 
 export const badOptionCode = "bad-option";
 
@@ -183,6 +184,8 @@ export interface OptionPlaces {
   folder: ConfinedFolder;
   /** The folder of the finished file (its real path); an output template must stay inside it. */
   outDir?: string;
+  /** The reads this host answered: a kept read must be one of them. */
+  answered?: AnsweredReads;
 }
 
 export interface GuardedOptions {
@@ -192,6 +195,8 @@ export interface GuardedOptions {
   cookies: CookiePair[];
   /** What was left out, and why, for the job's log. */
   notes: string[];
+  /** A checked kept read's text: the engine hands yt-dlp its own copy of it. */
+  keptRead: string | null;
 }
 
 function parseCookieHeader(value: string): CookiePair[] {
@@ -229,6 +234,10 @@ async function outputTemplate(template: string, places: OptionPlaces): Promise<s
   for (const field of template.matchAll(fieldPattern)) {
     if (/[\\/]|\.\./.test(field[1])) throw refuse("-o", "a field of the template holds a path");
   }
+  // A field's value is only known after the run: in a folder, a title of ".." would climb out.
+  if (template.split(/[\\/]/).slice(0, -1).some((folder) => folder.includes("%("))) {
+    throw refuse("-o", "a field of the template names a folder; fields may only be used in the file's name");
+  }
   const expanded = expansionIn(template);
   if (expanded) throw refuse("-o", `yt-dlp would expand ${JSON.stringify(expanded)} in the template`);
   // "thumbnail:/x" would name the file of another kind; only the media file's template is taken.
@@ -236,12 +245,9 @@ async function outputTemplate(template: string, places: OptionPlaces): Promise<s
   const outsideOut = () => refuse("-o", `the file would lie outside the download folder ${outDir}`);
   const target = path.resolve(outDir, template);
   if (!isInside(outDir, target) || target === outDir) throw outsideOut();
-  // The folders before the first field are known now: their links are resolved as well.
-  const fixed = path.relative(outDir, target).split(path.sep);
-  const firstField = fixed.findIndex((segment) => segment.includes("%"));
-  const known = fixed.slice(0, firstField < 0 ? fixed.length - 1 : firstField);
+  // The folders are known now: their links are resolved as well.
   try {
-    const real = await places.folder.resolve(path.join(outDir, ...known));
+    const real = await places.folder.resolve(path.dirname(target));
     if (!isInside(outDir, real)) throw outsideOut();
   } catch (error) {
     if (error instanceof OutsideFolderError) throw outsideOut();
@@ -252,20 +258,39 @@ async function outputTemplate(template: string, places: OptionPlaces): Promise<s
   return target;
 }
 
-/** A kept read's file, when it is a file of the data folder; null when the host cannot see it. */
-async function keptRead(given: string, folder: ConfinedFolder): Promise<string | null> {
-  if (expansionIn(given)) return null;
+/** The largest kept read taken; a read of a long playlist is far smaller. */
+const largestKeptRead = 64 << 20;
+
+/** A kept read's text, when it is a document the host answered; otherwise why it is not taken. */
+async function keptRead(given: string, places: OptionPlaces): Promise<{ text: string } | { why: string }> {
+  const missing = { why: "is not a file in the data folder" };
+  if (!places.answered) return { why: "is only taken by a download" };
+  if (expansionIn(given)) return missing;
+  let text: string;
   try {
-    const file = await folder.resolve(given);
-    return (await stat(file)).isFile() && !expansionIn(file) ? file : null;
+    const file = await places.folder.resolve(given);
+    const info = await stat(file);
+    if (!info.isFile()) return missing;
+    if (info.size > largestKeptRead) return { why: "is too large" };
+    text = await readFile(file, "utf8");
   } catch {
-    return null;
+    return missing;
   }
+  if (!places.answered.answered(text)) return { why: "is not a read this host answered" };
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return { why: "is not JSON" };
+  }
+  const foreign = foreignAddressIn(document);
+  if (foreign !== null) return { why: `names the address ${JSON.stringify(foreign.slice(0, 80))}, which is not http or https` };
+  return { text };
 }
 
 /** Checks every option of the list; throws PlatformException("bad-option") on the first refused one. */
 export async function guardOptions(options: readonly unknown[], places: OptionPlaces): Promise<GuardedOptions> {
-  const result: GuardedOptions = { args: [], cookies: [], notes: [] };
+  const result: GuardedOptions = { args: [], cookies: [], notes: [], keptRead: null };
   for (let i = 0; i < options.length; i++) {
     const item = options[i];
     if (typeof item !== "string") throw new PlatformException(badOptionCode, `yt-dlp options must be texts, not ${JSON.stringify(item)}`);
@@ -295,13 +320,13 @@ export async function guardOptions(options: readonly unknown[], places: OptionPl
         result.args.push("-o", await outputTemplate(value, places));
         break;
       case "--load-info-json": {
-        // A kept read the host cannot see (it may live in the page's own storage) is skipped:
+        // A kept read that is not taken (the host cannot see it, or did not answer it) is skipped:
         // yt-dlp then reads the page again.
-        const file = await keptRead(value, places.folder);
-        if (file !== null) {
-          result.args.push(name, file);
+        const kept = await keptRead(value, places);
+        if ("text" in kept) {
+          result.keptRead = kept.text;
         } else {
-          result.notes.push(`kept read ${JSON.stringify(value)} is not a file in the data folder; the page is read again`);
+          result.notes.push(`kept read ${JSON.stringify(value)} ${kept.why}; the page is read again`);
         }
         break;
       }

@@ -1,5 +1,7 @@
 // Reads of a link with yt-dlp -J: the JSON information document, or the failure with yt-dlp's
-// last error line. A read can be stopped by its link, also while it is still being set up.
+// last error line. A read can be stopped by its link, also while it is still being set up or
+// waiting for its turn: only a few read at once (a page asks for a handful: a link, a search, the
+// finds of a page), more wait, and past that they are refused.
 
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
@@ -7,13 +9,20 @@ import type { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess } from "./child_process_run";
 import type { EngineTools } from "./engine_tools";
+import { AnsweredReads } from "./kept_reads";
+import { ProcessSlots } from "./process_slots";
 import { fixedOptions, guardOptions } from "./ytdlp_options";
 import { lastErrorLine } from "./ytdlp_output";
 
 interface Read {
   process: RunningProcess | null;
   cancelled: boolean;
+  /** Ends the wait for a slot. */
+  stopped: AbortController;
 }
+
+export const readsAtOnce = 4;
+export const readsWaiting = 32;
 
 export interface ReadPlaces {
   folder: Promise<ConfinedFolder>;
@@ -27,6 +36,8 @@ export class YtdlpReads {
   constructor(
     private readonly tools: EngineTools,
     private readonly places: ReadPlaces,
+    private readonly answered = new AnsweredReads(),
+    private readonly slots = new ProcessSlots("yt-dlp reads", readsAtOnce, readsWaiting),
   ) {}
 
   /** yt-dlp's JSON information document about the link, as text. */
@@ -38,7 +49,8 @@ export class YtdlpReads {
     const ytdlp = this.tools.locate("yt-dlp");
 
     // Known before the first wait, so that a cancelInfo during the set-up finds the read.
-    const read: Read = { process: null, cancelled: false };
+    const read: Read = { process: null, cancelled: false, stopped: new AbortController() };
+    let holdsSlot = false;
     let reads = this.reads.get(url);
     if (!reads) this.reads.set(url, (reads = new Set()));
     reads.add(read);
@@ -49,6 +61,7 @@ export class YtdlpReads {
       // A search lists its results; each is read in full only once it is chosen.
       if (/^ytsearch\d*:/.test(url)) for (const attempt of attempts) attempt.args.push("--flat-playlist");
       const work = await this.places.workDir();
+      holdsSlot = await this.slots.take(read.stopped.signal);
       let failure = new PlatformException("info", "ERROR: yt-dlp could not read the link");
       for (const attempt of attempts) {
         if (read.cancelled) break;
@@ -60,12 +73,16 @@ export class YtdlpReads {
         });
         const end = await read.process.ended;
         const document = read.process.output.trim();
-        if (end.code === 0 && document.startsWith("{")) return document;
+        if (end.code === 0 && document.startsWith("{")) {
+          this.answered.remember(document);
+          return document;
+        }
         failure = new PlatformException("info", lastErrorLine(tail.all) ?? "ERROR: yt-dlp could not read the link", tail.text());
       }
       if (read.cancelled) throw new PlatformException("cancelled", "ERROR: the read was cancelled");
       throw failure;
     } finally {
+      if (holdsSlot) this.slots.give();
       reads.delete(read);
       if (reads.size === 0) this.reads.delete(url);
     }
@@ -86,6 +103,7 @@ export class YtdlpReads {
     const stops: Promise<void>[] = [];
     for (const read of reads) {
       read.cancelled = true;
+      read.stopped.abort();
       if (read.process) stops.push(read.process.stop());
     }
     await Promise.all(stops);

@@ -12,6 +12,7 @@ import { ConfinedFolder } from "../data_folder";
 import { badArgsCode, CallArgs } from "../engine/channel_args";
 import { EngineTools } from "../engine/engine_tools";
 import { inputFormats } from "../engine/ffmpeg_args";
+import { ProcessSlots } from "../engine/process_slots";
 import { engineChannel } from "../engine/register_engine";
 import { pictureFile } from "./picture_names";
 import { chooseStream, expiryOf, playableStreams } from "./stream_choice";
@@ -30,7 +31,20 @@ interface Resolved {
   expires: number;
 }
 
-function runFfmpeg(ffmpeg: string, args: string[]): Promise<Buffer> {
+// Pictures are quick: a couple at a time keeps scrubbing through previews from starting a process per frame.
+const pictureRuns = new ProcessSlots("picture runs", 2, 16);
+const neverStopped = new AbortController().signal;
+
+async function runFfmpeg(ffmpeg: string, args: string[]): Promise<Buffer> {
+  await pictureRuns.take(neverStopped);
+  try {
+    return await runFfmpegNow(ffmpeg, args);
+  } finally {
+    pictureRuns.give();
+  }
+}
+
+function runFfmpegNow(ffmpeg: string, args: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     execFile(ffmpeg, args, { encoding: "buffer", maxBuffer: 16 * 1024 * 1024, timeout: ffmpegTimeoutMs }, (error, stdout, stderr) => {
       if (error) {

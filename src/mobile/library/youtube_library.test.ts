@@ -3,11 +3,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { setAppStorage } from "@platform/files/app_files";
+import { appStorage, setAppStorage } from "@platform/files/app_files";
 import { nodeAppStorage } from "@platform/files/node_app_files";
 import { NodeSyncSqlEngine } from "@platform/sql/node_sync_database";
 import { setSyncSqlEngine, type SyncSqlEngine } from "@platform/sql/sync_database";
 import { WasmSyncSqlEngine } from "@platform/sql/wasm_sync_database";
+import { appLogger } from "../../core/logging/app_logger";
 import { OnlineVideo } from "../player/online_video";
 import type { ListedVideo } from "./youtube_browse";
 import { channelKey, channelOrigin, YoutubeLibrary } from "./youtube_library";
@@ -123,6 +124,82 @@ describe.each(engines)("YoutubeLibrary on %s", (_name, makeEngine) => {
     library.recordWatch(video("v"));
     expect(library.isFileBacked).toBe(false);
     expect(library.history()).toHaveLength(1);
+  });
+
+  describe("two tabs over one file", () => {
+    /** Two stores that read the same file, as two tabs of one profile do at their start. */
+    async function twoTabs() {
+      const first = await YoutubeLibrary.open({ now });
+      const second = await YoutubeLibrary.open({ now });
+      return { first, second };
+    }
+    const names = (library: YoutubeLibrary) => library.playlists().map((p) => `${p.name}:${p.count}`);
+
+    it("keeps the changes of both: the later writer makes its own again on the other's file", async () => {
+      const { first, second } = await twoTabs();
+      const fromFirst = first.createPlaylist("From the first");
+      first.recordWatch(video("v"), { at: new Date(5000) });
+      await first.flush();
+      const told = counted(first);
+      // The second tab still holds what it read at its start, and its new playlist takes the same id.
+      const fromSecond = second.createPlaylist("From the second");
+      expect(fromSecond).toBe(fromFirst);
+      second.addToPlaylist(fromSecond, video("a"));
+      second.recordWatch(video("v"), { at: new Date(9000) });
+      await second.flush();
+
+      const again = await YoutubeLibrary.open({ now });
+      expect(names(again)).toEqual(["From the first:0", "From the second:1"]);
+      expect(again.history().map((w) => w.video.id)).toEqual(["v"]);
+      const file = new Database(await readFile(libraryFile()));
+      expect(file.prepare("SELECT plays, watched FROM history").get()).toEqual({ plays: 2, watched: 9000 });
+      file.close();
+      // The second tab works on the merged copy; the first takes it up once told.
+      expect(names(second)).toEqual(["From the first:0", "From the second:1"]);
+      await vi.waitFor(() => expect(names(first)).toEqual(["From the first:0", "From the second:1"]));
+      expect(told).toHaveBeenCalled();
+    });
+
+    it("leaves out only a change that no longer fits, and moves an item by what it is", async () => {
+      const seed = await YoutubeLibrary.open({ now });
+      const gone = seed.createPlaylist("Gone");
+      const kept = seed.createPlaylist("Kept");
+      for (const id of ["a", "b", "c"]) seed.addToPlaylist(kept, video(id));
+      await seed.flush();
+      const { first, second } = await twoTabs();
+      first.deletePlaylist(gone);
+      first.removeFromPlaylist(kept, "a");
+      await first.flush();
+      const warnings = vi.spyOn(appLogger, "warning");
+      second.addToPlaylist(gone, video("x"));
+      // "c" to the front: on the first tab's copy "c" stands at 1, not 2.
+      second.movePlaylistVideo(kept, 2, 0);
+      second.subscribe({ url: "/@s", name: "S" });
+      await second.flush();
+      expect(warnings.mock.calls.filter(([text]) => String(text).includes("does not fit"))).toHaveLength(1);
+      const again = await YoutubeLibrary.open({ now });
+      expect(names(again)).toEqual(["Kept:2"]);
+      expect(again.playlistVideos(kept).map((v) => v.id)).toEqual(["c", "b"]);
+      expect(again.channels().map((c) => c.name)).toEqual(["S"]);
+      warnings.mockRestore();
+    });
+
+    it("says once that a write-back failed, keeps the changes, and writes them with the next write that goes through", async () => {
+      const library = await YoutubeLibrary.open({ now });
+      const files = appStorage().files;
+      const writeBytes = vi.spyOn(files, "writeBytes").mockRejectedValue(new Error("disk full"));
+      const warnings = vi.spyOn(appLogger, "warning");
+      library.createPlaylist("One");
+      await library.flush();
+      library.createPlaylist("Two");
+      await library.flush();
+      expect(warnings.mock.calls.filter(([text]) => String(text).includes("will not survive a restart"))).toHaveLength(1);
+      writeBytes.mockRestore();
+      library.createPlaylist("Three");
+      await library.flush();
+      expect(names(await YoutubeLibrary.open({ now }))).toEqual(["One:0", "Two:0", "Three:0"]);
+      warnings.mockRestore();
+    });
   });
 
   describe("channels", () => {

@@ -28,7 +28,7 @@ import type { Download } from "../../core/database/download";
 import { downloadRowsProvider, mobileDownloadsProvider } from "../downloads/mobile_downloads";
 import { shellTabProvider } from "../shell_state";
 import { MobileStrings } from "../mobile_strings";
-import { brandRed, usePal } from "../mobile_theme";
+import { brandRed, textScale, usePal } from "../mobile_theme";
 import { playerProvider } from "../player/player_controller";
 import { SectionCard } from "../widgets/section_card";
 import { useCompactHeight } from "./intro_page";
@@ -317,7 +317,7 @@ function FinishedList({
   const [margin, setMargin] = useState(0);
   const columns = gridColumns(width);
   const cellWidth = cardWidth(width);
-  const cellHeight = _cardHeight(width);
+  const cellHeight = _cardHeight(width, textScale());
   const lines = useMemo(() => finishedLines(rows, sort, songs, columns, cellHeight), [rows, sort, songs, columns, cellHeight]);
   const virtualizer = useVirtualizer({
     count: lines.length,

@@ -272,7 +272,7 @@ describe("the chains and passes", () => {
   it("measures loudness after the same levelling and reads the last integrated value", () => {
     expect(volumeMeasureArgs("in.wav", "/t/j.r128.txt")).toEqual([
       "-hide_banner", "-y", "-i", "in.wav", "-map", "0:a:0", "-af",
-      `${norm},ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I:file='/t/j.r128.txt'`, "-f", "null", "-",
+      `${norm},ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I:file=/t/j.r128.txt`, "-f", "null", "-",
     ]);
     expect(loudnessFrom("frame:0 pts:0\nlavfi.r128.I=-70.0\nframe:1\nlavfi.r128.I= -18.25 \n")).toBe(-18.25);
     expect(loudnessFrom("lavfi.r128.I=-20\nlavfi.r128.I=nan\n")).toBeNull();

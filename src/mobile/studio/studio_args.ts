@@ -1,6 +1,7 @@
 // The media tool's argument lists for every tool, with their filter chains, the loudness measuring
 // pass, the tone-mapping test, the keyframe lookup and the size estimate. All pure.
 
+import { ffmpegFilterValue } from "../engine/ffmpeg_filter_text";
 import { roundHalfAway as round } from "../engine/json_reads";
 import type { StudioProbeFields } from "./studio_probe";
 import { portraitOf } from "./studio_probe";
@@ -83,7 +84,7 @@ export function denoiseChain(model: string | null, levelAfter: boolean, strength
   const chain =
     model === null
       ? `highpass=f=70,afftdn=nr=${spectralReduction[strength]}:nf=-25`
-      : `highpass=f=70,${pad ? "apad=pad_dur=1," : ""}arnndn=m=${model}:mix=${voiceMix[strength]}`;
+      : `highpass=f=70,${pad ? "apad=pad_dur=1," : ""}arnndn=m=${ffmpegFilterValue(model)}:mix=${voiceMix[strength]}`;
   return levelAfter ? `${chain},${levelling},${limiter("0.841")}` : chain;
 }
 
@@ -105,7 +106,8 @@ export function volumeMeasureArgs(input: string, file: string): string[] {
     "-map",
     "0:a:0",
     "-af",
-    `${levelling},ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I:file='${file}'`,
+    // Escaped rather than quoted: the graph reader takes quotes off before the filter reads its options.
+    `${levelling},ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I:file=${ffmpegFilterValue(file)}`,
     "-f",
     "null",
     "-",
