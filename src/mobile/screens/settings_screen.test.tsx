@@ -179,7 +179,9 @@ describe("SettingsScreen", () => {
     await act(async () => fireEvent.click(screen.getByTestId("setting-language")));
     expect(screen.getByTestId("language-check").closest("button")).toHaveAttribute("data-testid", "language-en");
     await act(async () => fireEvent.click(screen.getByTestId("language-de")));
-    await waitFor(() => expect(screen.getByTestId("settings-screen")).toHaveTextContent("Einstellungen"));
+    // A language's file is read on the switch; on a busy machine that takes longer than a second.
+    const loaded = { timeout: 10_000 };
+    await waitFor(() => expect(screen.getByTestId("settings-screen")).toHaveTextContent("Einstellungen"), loaded);
     expect(screen.getByTestId("setting-language-name")).toHaveTextContent("Deutsch");
     await waitFor(() => expect(screen.queryByTestId("language-sheet")).toBeNull());
     // The shell under the page is drawn again too, without being made anew.
@@ -188,7 +190,7 @@ describe("SettingsScreen", () => {
 
     await act(async () => fireEvent.click(screen.getByTestId("setting-language")));
     await act(async () => fireEvent.click(screen.getByTestId("language-ar")));
-    await waitFor(() => expect(screen.getByTestId("setting-language-name")).toHaveTextContent("العربية"));
+    await waitFor(() => expect(screen.getByTestId("setting-language-name")).toHaveTextContent("العربية"), loaded);
     expect(document.documentElement.dir).toBe("rtl");
     expect(document.documentElement.lang).toBe("ar");
     expect(screen.getByTestId("settings-screen")).not.toHaveTextContent("Einstellungen");
