@@ -37,6 +37,7 @@ import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
+import { clearEarlierPicks } from "./studio/studio_pick";
 import { showSnackBar, SnackBarHost, snackBarInsetProvider } from "./widgets/snack_bar";
 import { shellTabProvider, tipHiddenKey } from "./shell_state";
 
@@ -277,7 +278,10 @@ export function MobileShell() {
       // Both are kept in the root store, so a shell made again finds them running.
       store.get(engineReadyProvider);
       store.get(mobileDownloadsProvider);
-      // Nothing of the file picker keeps temporary files in this build.
+      // Not awaited; a picker that cannot clear changes nothing at start.
+      void Promise.resolve()
+        .then(() => clearEarlierPicks(store))
+        .catch(() => {});
     }
     const shared: Subscription = AndroidEngine.instance.sharedTexts.subscribe({
       next: (text) => onShared(store, text),
