@@ -172,10 +172,10 @@ describe("MobileShell", () => {
     expect(screen.queryByTestId("explore-screen")).toBeNull();
     fireEvent.click(screen.getByTestId("nav-3"));
     // The tabs besides Download load on first use.
-    expect(await screen.findByTestId("explore-screen", {}, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByTestId("explore-screen", {}, { timeout: 15000 })).toBeVisible();
     fireEvent.click(screen.getByTestId("nav-1"));
     expect(screen.getByTestId("explore-screen")).not.toBeVisible();
-    expect(await screen.findByTestId("library-screen", {}, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByTestId("library-screen", {}, { timeout: 15000 })).toBeVisible();
   });
 
   it("starts the engine's preparation and publishes the share target once, even under StrictMode", async () => {

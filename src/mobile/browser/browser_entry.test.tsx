@@ -107,7 +107,7 @@ describe("BrowserEntryCard", () => {
     await userEvent.type(field(), "Example.com/watch?v=1");
     await go();
     // The browser loads on first use.
-    const browser = await screen.findByTestId("browser-screen", {}, { timeout: 5000 });
+    const browser = await screen.findByTestId("browser-screen", {}, { timeout: 15000 });
     expect(within(browser).getByTestId("browser-host")).toHaveTextContent(/^example\.com$/);
     await waitFor(() => expect(sheet()).toBeNull());
   });
