@@ -10,6 +10,7 @@ import { ConfinedFolder, isInside, openPrivateFolder, outsideFolderCode, private
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess, type ProcessEnd } from "./child_process_run";
 import { withoutCookies, writeCookieFile } from "./cookie_file";
+import { commandLine } from "./engine_log";
 import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tools";
 import { FfmpegRuns } from "./ffmpeg_runs";
 import { finishingFolderOf, inFinishingFolder, moveToFreeName } from "./finished_file";
@@ -88,7 +89,7 @@ export class DesktopEngine {
     this.folder = ConfinedFolder.open(options.dataDir);
     // A data folder that cannot be made fails each call that needs it, not the process.
     this.folder.catch(() => {});
-    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir() }, this.answered);
+    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir(), log: this.log }, this.answered);
     this.runs = new FfmpegRuns(this.tools, this.folder, (event) => this.send(event));
   }
 
@@ -328,7 +329,7 @@ export class DesktopEngine {
       "--",
       job.url,
     ];
-    this.log(`[engine] download ${job.id}: yt-dlp ${args.join(" ")}`);
+    this.log(`[engine] download ${job.id}: ${commandLine("yt-dlp", args)}`);
     const tracker = new ProgressTracker();
     let file: string | null = null;
     let last: { report: ProgressReport; at: number } | null = null;
@@ -426,6 +427,11 @@ export class DesktopEngine {
 
   cancelFfmpeg(args: StandardValue): Promise<null> {
     return this.runs.cancelFfmpeg(args);
+  }
+
+  /** Texts naming the files that running ffmpeg runs read, so that nothing deletes those meanwhile. */
+  ffmpegReads(): Promise<string[]> {
+    return this.runs.namedByRuns();
   }
 
   /** Stops every process the engine runs. */

@@ -21,7 +21,7 @@ import { useElementSize } from "../player/view_support";
 import { usePress } from "../widgets/press_props";
 import { SectionCard } from "../widgets/section_card";
 import { StepsRow } from "../widgets/steps_row";
-import { BrowserScreen } from "./browser_screen";
+import { openBrowser } from "../lazy_screens";
 import { browserSitesProvider, siteName, type BrowserSite, type BrowserSites } from "./browser_sites";
 
 const schemeStart = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
@@ -124,7 +124,7 @@ function AddressSheet() {
   const list = useSyncExternalStore(sites.subscribe, () => sites.state);
   const open = (address: string) => {
     navigator.pop();
-    void BrowserScreen.open(navigator, address);
+    void openBrowser(navigator, address);
   };
   return (
     <Box data-testid="browser-address-sheet" sx={{ px: 2.5, pt: 1, pb: "calc(20px + env(safe-area-inset-bottom))" }}>
