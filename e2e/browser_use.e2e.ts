@@ -16,6 +16,7 @@ const textPage = `<!doctype html><html><head><title>Text</title></head>
 <script>
   document.addEventListener("mouseup", () => setTimeout(() => fetch("/selected?text=" + encodeURIComponent(String(getSelection()))), 0));
   document.addEventListener("dblclick", (event) => fetch("/double?detail=" + event.detail));
+  addEventListener("load", () => fetch("/ready?" + navigator.userAgent.includes("Windows")));
 </script></body></html>`;
 const manyPage = `<!doctype html><html><head><title>Many</title><meta name="viewport" content="width=device-width"></head><body>
 <script>for (let i = 0; i < 3100; i++) fetch("/m/" + i + ".mp4").catch(() => {});</script>
@@ -44,7 +45,7 @@ describe("the in-app browser in use", () => {
           readingNow--;
           response.writeHead(206, { "content-type": "video/mp4", "content-range": "bytes 0-0/5242880", "content-length": 1 }).end("x");
         }, 150);
-      } else response.writeHead(url.startsWith("/searched") || url.startsWith("/selected") || url.startsWith("/double") ? 204 : 404).end();
+      } else response.writeHead(url.startsWith("/searched") || url.startsWith("/selected") || url.startsWith("/double") || url.startsWith("/ready") ? 204 : 404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -124,7 +125,7 @@ describe("the in-app browser in use", () => {
     await page.getByTestId("browser-menu").click();
     const before = served.length;
     await page.getByTestId("browser-menu-desktop").click();
-    await expect.poll(() => served.slice(before).includes("/text"), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => served.slice(before).some((url) => url.startsWith("/ready?true")), { timeout: 15_000 }).toBe(true);
     // The closing menu's backdrop takes the pointer until it is gone.
     await page.getByRole("menu").waitFor({ state: "detached" });
 
