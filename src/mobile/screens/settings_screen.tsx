@@ -155,6 +155,27 @@ function Row({ testId, title, subtitle, trailing, onTap }: RowProps) {
   );
 }
 
+/** A row with a switch: a tap anywhere on the row turns it, as on the switch itself. */
+function SwitchRow({ testId, title, subtitle, checked, onTurn }: Omit<RowProps, "trailing" | "onTap"> & { checked: boolean; onTurn: (on: boolean) => void }) {
+  return (
+    <Row
+      testId={testId}
+      title={title}
+      subtitle={subtitle}
+      onTap={() => onTurn(!checked)}
+      trailing={
+        <Switch
+          checked={checked}
+          slotProps={{ input: { "aria-label": title, role: "switch" } }}
+          // The row would turn it back.
+          onClick={(event) => event.stopPropagation()}
+          onChange={(_event, on) => onTurn(on)}
+        />
+      }
+    />
+  );
+}
+
 /** A one-line label made smaller, never larger, until it fits its space. */
 function _fit(text: string) {
   return <FitText text={text} />;
@@ -244,16 +265,22 @@ function useTelemetrySwitch(): [boolean, (on: boolean) => Promise<void>] {
       shown = false;
     };
   }, [reads]);
-  const turn = async (on: boolean) => {
+  // Turns run one after the other: off and straight on again must end with collection on.
+  const turns = useRef<Promise<void>>(Promise.resolve());
+  const turn = (on: boolean) => {
     setEnabled(on);
-    try {
-      await TelemetryService.setEnabled(on);
-      if (!on) await CompanyBackend.forget();
-      await MobileFirebase.followSwitch(on);
-    } catch (error) {
-      appLogger.warning("[mobile] could not store the telemetry switch", error, stackOf(error));
-    }
-    reread();
+    const run = async () => {
+      try {
+        await TelemetryService.setEnabled(on);
+        if (!on) await CompanyBackend.forget();
+        await MobileFirebase.followSwitch(on);
+      } catch (error) {
+        appLogger.warning("[mobile] could not store the telemetry switch", error, stackOf(error));
+      }
+      reread();
+    };
+    turns.current = turns.current.then(run);
+    return turns.current;
   };
   return [enabled, turn];
 }
@@ -357,21 +384,16 @@ export function SettingsScreen() {
       <Box sx={{ px: 2, pt: 1, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
         <Section title={MobileStrings.sectionDownloads}>
           {[
-            <Row
+            <SwitchRow
               key="autoPaste"
               testId="setting-auto-paste"
               title={MobileStrings.autoPasteSetting}
               subtitle={MobileStrings.autoPasteDesc}
-              trailing={
-                <Switch
-                  checked={autoPaste}
-                  slotProps={{ input: { "aria-label": MobileStrings.autoPasteSetting, role: "switch" } }}
-                  onChange={(_event, on) => {
-                    preferences.setBool(autoPasteKey, on).catch((error: unknown) => appLogger.warning("[mobile] auto-paste not stored", error, stackOf(error)));
-                    rebuild();
-                  }}
-                />
-              }
+              checked={autoPaste}
+              onTurn={(on) => {
+                preferences.setBool(autoPasteKey, on).catch((error: unknown) => appLogger.warning("[mobile] auto-paste not stored", error, stackOf(error)));
+                rebuild();
+              }}
             />,
             <Row key="savedTo" testId="setting-saved-to" title={MobileStrings.savedTo} subtitle={AppLocalizations.mobileSavedToDesc} />,
           ]}
@@ -422,18 +444,13 @@ export function SettingsScreen() {
 
         <Section title={MobileStrings.sectionPrivacy}>
           {[
-            <Row
+            <SwitchRow
               key="telemetry"
               testId="setting-telemetry"
               title={appLocale.text("settings.telemetry")}
               subtitle={<Box component="span" sx={{ fontSize: 12 }}>{MobileStrings.telemetrySub}</Box>}
-              trailing={
-                <Switch
-                  checked={telemetry}
-                  slotProps={{ input: { "aria-label": appLocale.text("settings.telemetry"), role: "switch" } }}
-                  onChange={(_event, on) => void setTelemetry(on)}
-                />
-              }
+              checked={telemetry}
+              onTurn={(on) => void setTelemetry(on)}
             />,
             <Row
               key="browserClear"
