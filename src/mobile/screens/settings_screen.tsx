@@ -13,7 +13,7 @@ import OpenInNewRounded from "@mui/icons-material/OpenInNewRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import { atom, useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { PlatformException } from "@platform/channels";
 import { pushPage, showDialog, showModalBottomSheet, useNavigator, type NavigatorState } from "@platform/navigator";
 import { AppConstants } from "../../core/constants/app_constants";
@@ -36,6 +36,7 @@ import { brandRed, usePal } from "../mobile_theme";
 import { CompanyBackend } from "../net/company_backend";
 import { androidUpdateProvider, updateCheckStateProvider } from "../update/android_update";
 import { UpdateCard } from "../update/update_card";
+import { ScaleToFit } from "../widgets/scale_to_fit";
 import { showSnackBar } from "../widgets/snack_bar";
 import { openOutside } from "../widgets/outside_link";
 import { PageAppBar } from "../widgets/page_app_bar";
@@ -178,35 +179,9 @@ function SwitchRow({ testId, title, subtitle, checked, onTurn }: Omit<RowProps, 
 
 /** A one-line label made smaller, never larger, until it fits its space. */
 function _fit(text: string) {
-  return <FitText text={text} />;
+  return <ScaleToFit>{text}</ScaleToFit>;
 }
 
-function FitText({ text }: { text: string }) {
-  const outer = useRef<HTMLSpanElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const room = outer.current?.clientWidth ?? 0;
-      const needed = inner.current?.scrollWidth ?? 0;
-      setScale(room > 0 && needed > room ? room / needed : 1);
-    };
-    measure();
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
-  }, [text]);
-  return (
-    <Box component="span" ref={outer} sx={{ display: "block", width: "100%", overflow: "hidden", whiteSpace: "nowrap" }}>
-      <Box
-        component="span"
-        ref={inner}
-        sx={{ display: "inline-block", transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: "center" }}
-      >
-        {text}
-      </Box>
-    </Box>
-  );
-}
 
 function ClearDataDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const pal = usePal();
