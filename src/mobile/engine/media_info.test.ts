@@ -245,13 +245,18 @@ describe("heights and estimates", () => {
     expect(heightsOf(info)).toEqual([2160, 1080, 360]);
   });
 
-  it.each<[number, boolean]>([
-    [800, true],
-    [799, false],
-    [1081, false],
-    [1080, true],
-  ])("offers(1080) with a short side of %i: %s", (side, expected) => {
-    expect(withFormats([video(null, side)]).offers(1080)).toBe(expected);
+  it.each<[number, number, boolean]>([
+    [1080, 800, true],
+    [1080, 799, false],
+    [1080, 1081, false],
+    [1080, 1080, true],
+    [1080, 900, true],
+    // Within 26% below, but the side is a lower standard height's own.
+    [480, 360, false],
+    [1440, 1080, false],
+    [720, 540, true],
+  ])("offers(%i) with a short side of %i: %s", (height, side, expected) => {
+    expect(withFormats([video(null, side)]).offers(height)).toBe(expected);
   });
 
   it("portrait looks at the last sized video format", () => {

@@ -240,9 +240,13 @@ export class MediaInfo {
     return best === null ? null : roundHalfAway(best);
   }
 
-  /** A format close enough below the height (within 26%) counts as offering it. */
+  /**
+   * A format close enough below the height (within 26%) counts as offering it, unless a lower
+   * standard height is the one it belongs to: 360 offers 360, never 480, so a 480 card always gets
+   * more than a 360 one would.
+   */
   offers(height: number): boolean {
-    return this.videoSides().some((side) => side <= height && side > 0.74 * height);
+    return this.videoSides().some((side) => side <= height && side > 0.74 * height && standardHeightOf(side) >= height);
   }
 
   /** Estimated bytes of a video download at the height, with the best audio when the video has none. */
@@ -289,11 +293,16 @@ export function heightsOf(info: MediaInfo): number[] {
   for (const f of info.formats) {
     const side = f.shortSide;
     if (!f.hasVideo || side === null || side <= 0) continue;
-    let height = standardHeights[0];
-    for (const standard of standardHeights) if (standard >= side) height = standard;
-    taken.add(height);
+    taken.add(standardHeightOf(side));
   }
   return standardHeights.filter((h) => taken.has(h));
+}
+
+/** The standard height a short side belongs to: the smallest that is at least as tall, at most 2160. */
+function standardHeightOf(side: number): number {
+  let height = standardHeights[0];
+  for (const standard of standardHeights) if (standard >= side) height = standard;
+  return height;
 }
 
 export enum ChoiceKind {
