@@ -69,6 +69,8 @@ export class MediaFormat {
     readonly abr: number | null,
     /** The document said "none" itself; an absent codec is not proof of sound only. */
     readonly vcodecNone: boolean,
+    /** The document named no "acodec" at all. */
+    readonly acodecUnnamed = false,
   ) {}
 
   static fromJson(map: JsonMap): MediaFormat {
@@ -82,6 +84,7 @@ export class MediaFormat {
       numberOrNull(map, "tbr"),
       numberOrNull(map, "abr"),
       map.vcodec === "none",
+      map.acodec === null || map.acodec === undefined,
     );
   }
 
@@ -94,8 +97,13 @@ export class MediaFormat {
     return !this.vcodecNone && this.vcodec === "none" && this.height !== null && this.height > 0;
   }
 
+  /**
+   * yt-dlp gives an HLS audio rendition only "vcodec": "none", naming no "acodec"; a format that
+   * says it has no picture and names no sound codec is that rendition, so it counts as sound.
+   */
   get hasAudio(): boolean {
-    return this.acodec !== "none" && this.acodec !== "null";
+    if (this.acodec !== "none" && this.acodec !== "null") return true;
+    return this.vcodecNone && this.acodecUnnamed;
   }
 
   get isH264(): boolean {
@@ -265,10 +273,15 @@ export class MediaInfo {
     return first.hasAudio ? size : size + (this.bestAudioOnly() ?? 0);
   }
 
+  /**
+   * The best audio-only size; only without any audio-only format the last format's, since a sound
+   * format of unknown size says nothing about the size of a picture's file.
+   */
   estimateAudio(): number | null {
     const last = this.formats[this.formats.length - 1];
     if (!last) return null;
-    return this.bestAudioOnly() ?? last.bytes(this.duration);
+    if (this.formats.some((f) => f.hasAudio && !f.hasVideo)) return this.bestAudioOnly();
+    return last.bytes(this.duration);
   }
 
   private bestAudioOnly(): number | null {
