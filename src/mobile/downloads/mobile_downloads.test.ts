@@ -524,6 +524,21 @@ describe("operations on rows", () => {
     expect(host.calls.filter((c) => c.method === call)).toHaveLength(1);
     expect(warnings.mock.calls.some((c) => c[0] === "[mobile] could not delete /data/Download/c.mp4")).toBe(warned);
   });
+
+  it("removes a row whose file another row also holds without deleting that file, and the last one deletes it", async () => {
+    host.answer("mavik/platform", "delete", true);
+    const m = await make();
+    const video = await insertRow({ status: "completed", filename: "c.mp4" });
+    const twin = await insertRow({ status: "completed", filename: "c.mp4" });
+    // A row elsewhere with the same name, and a failed row of the same name, share nothing.
+    await insertRow({ status: "completed", filename: "c.mp4", savePath: "/data/Other" });
+    await insertRow({ status: "failed", filename: "c.mp4" });
+    expect(await m.remove(twin)).toBe(true);
+    expect(await rowOf(twin.id)).toBeNull();
+    expect(host.calls.filter((c) => c.method === "delete")).toHaveLength(0);
+    expect(await m.remove(video)).toBe(true);
+    expect(host.calls.filter((c) => c.method === "delete").map((c) => c.args)).toEqual([{ path: "/data/Download/c.mp4" }]);
+  });
 });
 
 describe("recovery of rows left downloading", () => {

@@ -4,7 +4,7 @@
 
 import { atom, type Atom, type WritableAtom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
-import { eq } from "drizzle-orm";
+import { and, eq, ne, or } from "drizzle-orm";
 import { map, Observable, switchMap, type Subscription } from "rxjs";
 import { StreamError } from "@platform/channels/streams";
 import { appStorage, joinPath } from "@platform/files/app_files";
@@ -497,6 +497,8 @@ export class MobileDownloads {
           break;
         case "completed": {
           const path = filePathOf(row);
+          // Another row's file (an old shared name, an import) stays with that row.
+          if (await this._fileUsedElsewhere(row, path)) break;
           let deleted: boolean;
           try {
             deleted = await engine.delete(path);
@@ -521,6 +523,17 @@ export class MobileDownloads {
     }
     await this.database.downloads.delete(eq(downloads.id, row.id));
     return fileGone;
+  }
+
+  private async _fileUsedElsewhere(row: Download, path: string): Promise<boolean> {
+    const others = await this.database.downloads.select({
+      where: and(
+        eq(downloads.status, "completed"),
+        ne(downloads.id, row.id),
+        or(eq(downloads.filename, row.filename), eq(downloads.savePath, path)),
+      ),
+    });
+    return others.some((other) => filePathOf(other) === path);
   }
 
   async retry(row: Download): Promise<void> {
