@@ -50,6 +50,20 @@ export class ChannelConnection {
     this.send({ t: "event", channel, value: encoded });
   }
 
+  /** Several events in one message, in order; one the codec cannot carry goes alone as its error. */
+  sendEvents(channel: string, values: readonly unknown[]): void {
+    const encoded: JsonValue[] = [];
+    for (const value of values) {
+      try {
+        encoded.push(encodeValue(value, channel));
+      } catch (error) {
+        if (encoded.length > 0) this.send({ t: "events", channel, values: encoded.splice(0) });
+        this.send({ t: "eventError", channel, code: "bad-event", message: (error as Error).message });
+      }
+    }
+    if (encoded.length > 0) this.send({ t: "events", channel, values: encoded });
+  }
+
   sendEventError(channel: string, error: Error): void {
     const code = error instanceof PlatformException ? error.code : "error";
     this.send({ t: "eventError", channel, code, message: error.message });

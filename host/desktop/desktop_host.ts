@@ -153,6 +153,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     emit(channel, value) {
       for (const connection of connections) if (connection.isListening(channel)) connection.sendEvent(channel, value);
     },
+    emitAll(channel, values) {
+      for (const connection of connections) if (connection.isListening(channel)) connection.sendEvents(channel, values);
+    },
     callApp(channel, method, args = null) {
       // The page opened last is the one the user is looking at.
       const latest = [...connections].at(-1);

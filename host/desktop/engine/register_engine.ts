@@ -1,8 +1,18 @@
 import type { DesktopContext } from "../context";
-import { DesktopEngine, type DesktopEngineOptions } from "./desktop_engine";
+import { DesktopEngine, type DesktopEngineOptions, type EngineEventValue } from "./desktop_engine";
+import { ProgressPacing } from "./progress_pacing";
 
 export const engineChannel = "mavik/engine";
 export const engineEventsChannel = "mavik/engine/events";
+
+/** Sends engine events to the pages, each download's progress paced to the page's drawing. */
+export function engineEventSender(context: DesktopContext): (event: EngineEventValue) => void {
+  const pacing = new ProgressPacing((events) => {
+    if (context.emitAll) context.emitAll(engineEventsChannel, events);
+    else for (const event of events) context.emit(engineEventsChannel, event);
+  });
+  return (event) => pacing.push(event);
+}
 
 /** Registers the engine's channels (mavik/engine, mavik/engine/events) on the host. */
 export function registerEngine(
@@ -12,7 +22,7 @@ export function registerEngine(
   const engine = new DesktopEngine({
     ...options,
     dataDir: context.dataDir,
-    emit: (event) => context.emit(engineEventsChannel, event),
+    emit: engineEventSender(context),
   });
   // The stream only counts listeners: what nobody hears is kept for snapshot, and emit sends the rest.
   context.router.onStream(engineEventsChannel, () => engine.listen());

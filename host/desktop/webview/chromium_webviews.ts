@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Script } from "node:vm";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { javaScriptHandlerBridge } from "../../../platform/webview/webview";
@@ -622,6 +622,8 @@ export class ChromiumWebViews {
       // Media leave a page through the app's finder, never as the browser's downloads.
       const contextSettings = { viewport: { width: 1280, height: 800 }, acceptDownloads: false };
       const settings = { executablePath, headless: true, chromiumSandbox, args, env, downloadsPath };
+      // Loaded with the first view rather than at the host's start, which it would slow by half a second.
+      const { chromium } = await import("playwright-core");
       const context =
         this.options.profileDir !== null
           ? await chromium.launchPersistentContext(this.options.profileDir, { ...settings, ...contextSettings })
