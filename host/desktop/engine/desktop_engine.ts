@@ -10,6 +10,7 @@ import { ConfinedFolder, isInside, openPrivateFolder, outsideFolderCode, private
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess, type ProcessEnd } from "./child_process_run";
 import { withoutCookies, writeCookieFile } from "./cookie_file";
+import { commandLine } from "./engine_log";
 import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tools";
 import { FfmpegRuns } from "./ffmpeg_runs";
 import { finishingFolderOf, inFinishingFolder, moveToFreeName } from "./finished_file";
@@ -328,7 +329,7 @@ export class DesktopEngine {
       "--",
       job.url,
     ];
-    this.log(`[engine] download ${job.id}: yt-dlp ${args.join(" ")}`);
+    this.log(`[engine] download ${job.id}: ${commandLine("yt-dlp", args)}`);
     const tracker = new ProgressTracker();
     let file: string | null = null;
     let last: { report: ProgressReport; at: number } | null = null;

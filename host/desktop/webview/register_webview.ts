@@ -37,6 +37,13 @@ export async function moveEarlierProfile(dataDir: string): Promise<void> {
 
 const bad = (what: string) => new PlatformException(badArgsCode, what);
 
+/**
+ * Pages open at once: the browser's one shown page and a few off-screen reads beside it. Each is a
+ * Chromium renderer of its own (about 120 MiB), so a page may not open them without end.
+ */
+export const maxWebViews = 6;
+export const tooManyViewsCode = "too-many-views";
+
 /** A number within the range, else the call fails. */
 function bounded(call: CallArgs, key: string, low: number, high: number): number {
   const value = call.number(key);
@@ -163,8 +170,19 @@ export function registerWebView(context: DesktopContext, extraArgs?: readonly st
       if (sinks.size === 0) void views.close();
     };
   });
+  let opening = 0;
   router.on(webViewChannelName, "create", async (args) => {
-    await views.create(specOf(args));
+    const spec = specOf(args);
+    // Views still being made count too, or a burst of creates would all pass.
+    if (views.openViews + opening >= maxWebViews) {
+      throw new PlatformException(tooManyViewsCode, `at most ${maxWebViews} web views are open at once: close one first`);
+    }
+    opening++;
+    try {
+      await views.create(spec);
+    } finally {
+      opening--;
+    }
     return null;
   });
   router.on(webViewChannelName, "evaluate", (args) => {
