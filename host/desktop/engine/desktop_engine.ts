@@ -429,6 +429,11 @@ export class DesktopEngine {
     return this.runs.cancelFfmpeg(args);
   }
 
+  /** Texts naming the files that running ffmpeg runs read, so that nothing deletes those meanwhile. */
+  ffmpegReads(): Promise<string[]> {
+    return this.runs.namedByRuns();
+  }
+
   /** Stops every process the engine runs. */
   async close(): Promise<void> {
     this.closing = true;
