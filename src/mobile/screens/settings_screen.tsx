@@ -11,7 +11,7 @@ import CheckRounded from "@mui/icons-material/CheckRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import OpenInNewRounded from "@mui/icons-material/OpenInNewRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
-import { atom, useAtomValue, useSetAtom, useStore } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { PlatformException } from "@platform/channels";
@@ -43,22 +43,9 @@ import { DangerButton } from "../widgets/danger_button";
 import { SectionCard } from "../widgets/section_card";
 import { showMavikLicenses } from "./licenses_screen";
 
-export type ThemeMode = "system" | "light" | "dark";
+import { mobileThemeProvider, themeModeKey, type ThemeMode } from "./theme_mode";
 
-export const themeModeKey = "mobile_theme";
-
-/** The stored name, compared exactly; anything else follows the system. */
-export function themeModeFromName(name: string | null): ThemeMode {
-  return name === "light" || name === "dark" || name === "system" ? name : "system";
-}
-
-const chosenMode = atom<ThemeMode | null>(null);
-
-/** The theme mode: the stored "mobile_theme" until settings set another. */
-export const mobileThemeProvider = atom(
-  (get): ThemeMode => get(chosenMode) ?? themeModeFromName(get(sharedPreferencesProvider).getString(themeModeKey)),
-  (_get, set, mode: ThemeMode) => set(chosenMode, mode),
-);
+export { mobileThemeProvider, themeModeFromName, themeModeKey, type ThemeMode } from "./theme_mode";
 
 /** On when absent; the home screen reads it to paste a copied link by itself. */
 export const autoPasteKey = "mobile_auto_paste";
