@@ -15,8 +15,9 @@ const textPage = `<!doctype html><html><head><title>Text</title></head>
 <body style="margin:0;font:24px monospace"><p style="margin:0;padding-left:40px;width:600px">alpha beta gamma delta</p>
 <script>
   document.addEventListener("mouseup", () => setTimeout(() => fetch("/selected?text=" + encodeURIComponent(String(getSelection()))), 0));
-  document.addEventListener("dblclick", (event) => fetch("/double?detail=" + event.detail));
+  document.querySelector("p").addEventListener("dblclick", (event) => fetch("/double?detail=" + event.detail));
   addEventListener("load", () => fetch("/ready?" + navigator.userAgent.includes("Windows")));
+  document.addEventListener("click", () => fetch("/clicked"));
 </script></body></html>`;
 const manyPage = `<!doctype html><html><head><title>Many</title><meta name="viewport" content="width=device-width"></head><body>
 <script>for (let i = 0; i < 3100; i++) fetch("/m/" + i + ".mp4").catch(() => {});</script>
@@ -45,7 +46,7 @@ describe("the in-app browser in use", () => {
           readingNow--;
           response.writeHead(206, { "content-type": "video/mp4", "content-range": "bytes 0-0/5242880", "content-length": 1 }).end("x");
         }, 150);
-      } else response.writeHead(url.startsWith("/searched") || url.startsWith("/selected") || url.startsWith("/double") || url.startsWith("/ready") ? 204 : 404).end();
+      } else response.writeHead(url.startsWith("/searched") || url.startsWith("/selected") || url.startsWith("/double") || url.startsWith("/ready") || url === "/clicked" ? 204 : 404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -130,6 +131,13 @@ describe("the in-app browser in use", () => {
     await page.getByRole("menu").waitFor({ state: "detached" });
 
     const where = (await page.getByTestId("browser-webview").boundingBox())!;
+    // The mouse reaches the page once the menu has gone and the desktop page is up: a click shows it.
+    await expect
+      .poll(async () => {
+        await page.mouse.click(where.x + 300, where.y + 150);
+        return served.includes("/clicked");
+      }, { timeout: 15_000 })
+      .toBe(true);
     await page.mouse.move(where.x + 41, where.y + 12);
     await page.mouse.down();
     await page.mouse.move(where.x + 100, where.y + 12, { steps: 4 });
