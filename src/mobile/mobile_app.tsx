@@ -38,6 +38,7 @@ import { useCompactHeight } from "./screens/intro_page";
 import { ExploreScreen } from "./screens/explore_screen";
 import { NavigationBar, navigationBarHeight } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
+import { clearEarlierPicks } from "./studio/studio_pick";
 import { StudioScreen } from "./studio/studio_screen";
 import { showSnackBar, SnackBarHost, snackBarInsetProvider } from "./widgets/snack_bar";
 import { shellTabProvider, tipHiddenKey } from "./shell_state";
@@ -270,7 +271,10 @@ export function MobileShell() {
       // Both are kept in the root store, so a shell made again finds them running.
       store.get(engineReadyProvider);
       store.get(mobileDownloadsProvider);
-      // Nothing of the file picker keeps temporary files in this build.
+      // Not awaited; a picker that cannot clear changes nothing at start.
+      void Promise.resolve()
+        .then(() => clearEarlierPicks(store))
+        .catch(() => {});
     }
     const shared: Subscription = AndroidEngine.instance.sharedTexts.subscribe({
       next: (text) => onShared(store, text),
