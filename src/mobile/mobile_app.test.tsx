@@ -171,10 +171,11 @@ describe("MobileShell", () => {
     expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Download", "Library", "Studio", "Explore"]);
     expect(screen.queryByTestId("explore-screen")).toBeNull();
     fireEvent.click(screen.getByTestId("nav-3"));
-    expect(screen.getByTestId("explore-screen")).toBeVisible();
+    // The tabs besides Download load on first use.
+    expect(await screen.findByTestId("explore-screen", {}, { timeout: 15000 })).toBeVisible();
     fireEvent.click(screen.getByTestId("nav-1"));
     expect(screen.getByTestId("explore-screen")).not.toBeVisible();
-    expect(screen.getByTestId("library-screen")).toBeVisible();
+    expect(await screen.findByTestId("library-screen", {}, { timeout: 15000 })).toBeVisible();
   });
 
   it("starts the engine's preparation and publishes the share target once, even under StrictMode", async () => {

@@ -3,7 +3,7 @@ import type { NavigatorState } from "@platform/navigator";
 import type { Download } from "../../core/database/download";
 import { isPlayableRow } from "../downloads/file_actions";
 import { playerProvider } from "../player/player_controller";
-import { openPlayerScreen } from "../player/player_screen";
+import { openPlayerScreen } from "../lazy_screens";
 import { noteNotOpened, openOutside } from "./file_handover";
 
 type Store = Pick<ReturnType<typeof createStore>, "get" | "set">;
