@@ -106,6 +106,7 @@ describe("tile badges", () => {
   it.each([
     ["a studio tag first", { tag: "Trim", qualityLabel: "720p" }, "Trim"],
     ["then the quality", { qualityLabel: "720p" }, "720p"],
+    ["the best video as the format sheet names it", { qualityLabel: "best" }, "Sharpest"],
     ["a short extension of a sound", { path: "/d/song.flac", isAudio: true }, "FLAC"],
     ["no badge for a five-letter extension", { path: "/d/song.abcde", isAudio: true }, null],
     ["no badge for a plain video", {}, null],

@@ -4,6 +4,7 @@
 import { appLocale } from "../../core/l10n/app_locale";
 import type { Download } from "../../core/database/download";
 import { roundHalfAway as round } from "../engine/json_reads";
+import { QualityChoice } from "../engine/media_info";
 import { filePathOf, isAudioRow, studioCanRead } from "../downloads/file_actions";
 import { MobileStrings } from "../mobile_strings";
 import { formatDuration } from "../widgets/formatters";
@@ -40,7 +41,8 @@ export function recentRows(rows: readonly Download[]): Download[] {
 /** The badge of a source tile: its tag, its quality, or a short extension for sound. */
 export function tileBadge(source: StudioSource): string | null {
   if (source.tag) return source.tag;
-  if (source.qualityLabel) return source.qualityLabel;
+  // The best video is stored as "best"; the format sheet calls it "Sharpest".
+  if (source.qualityLabel) return QualityChoice.shown(source.qualityLabel) ?? MobileStrings.sharpest;
   if (!source.isAudio) return null;
   const ext = extensionOf(source.path).slice(1);
   return ext.length >= 1 && ext.length <= 4 ? ext.toUpperCase() : null;

@@ -62,7 +62,12 @@ const badgeBox: CSSProperties = {
   fontSize: 11,
   fontWeight: 600,
   lineHeight: 1.4,
+  // A long tag stays on one line inside the tile, whatever the language.
+  whiteSpace: "nowrap",
+  maxWidth: "calc(100% - 10px)",
+  boxSizing: "border-box",
 };
+const badgeText: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 };
 
 function Picture({ src, fade }: { src: string; fade: boolean }) {
   const [state, setState] = useState<{ src: string; status: "loading" | "shown" | "failed" }>({ src, status: "loading" });
@@ -111,7 +116,8 @@ export function MediaThumb({ thumb, radius, badge, badgeLeft = false, audio = fa
     >
       {src ? <Picture src={src} fade={!local} /> : null}
       {audio && !picture ? (
-        <div style={centred}>
+        // Above a badge, so that the two never overlap.
+        <div style={badge ? { ...centred, bottom: 22 } : centred}>
           <MusicNoteRounded data-testid="thumb-note" style={{ fontSize: 32, color: pal.accent }} />
         </div>
       ) : null}
@@ -122,8 +128,8 @@ export function MediaThumb({ thumb, radius, badge, badgeLeft = false, audio = fa
       ) : null}
       {badge ? (
         <div data-testid="thumb-badge" style={{ ...badgeBox, bottom: showProgress ? 8 : 5, ...(badgeLeft ? { left: 5 } : { right: 5 }) }}>
-          {audio ? <MusicNoteRounded style={{ fontSize: 11, marginRight: 2 }} /> : null}
-          {badge}
+          {audio ? <MusicNoteRounded style={{ fontSize: 11, marginRight: 2, flex: "none" }} /> : null}
+          <span style={badgeText}>{badge}</span>
         </div>
       ) : null}
     </div>
