@@ -36,7 +36,7 @@ import { LibraryScreen } from "./screens/library_screen";
 import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
 import { ExploreScreen } from "./screens/explore_screen";
-import { NavigationBar, navigationBarHeight } from "./shell_navigation_bar";
+import { NavigationBar, navigationBarHeight, navigationTabId } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 import { StudioScreen } from "./studio/studio_screen";
 import { showSnackBar, SnackBarHost, snackBarInsetProvider } from "./widgets/snack_bar";
@@ -322,12 +322,21 @@ export function MobileShell() {
     return () => store.set(snackBarInsetProvider, 0);
   }, [store, onTop, inset]);
 
+  const pages = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Shown in place of the welcome page, whose button took the focus with it: the tab's page takes it.
+    if (document.activeElement === document.body) pages.current?.querySelector<HTMLElement>('[role="tabpanel"]:not([aria-hidden])')?.focus({ preventScroll: true });
+  }, []);
+
   const page = (index: number, content: ReactNode) => (
     <Box
       key={index}
       data-testid={`tab-${index}`}
+      role="tabpanel"
+      aria-labelledby={navigationTabId(index)}
+      tabIndex={-1}
       aria-hidden={tab !== index || undefined}
-      sx={{ position: "absolute", inset: 0, overflow: "auto", display: tab === index ? "block" : "none" }}
+      sx={{ position: "absolute", inset: 0, overflow: "auto", display: tab === index ? "block" : "none", outline: "none" }}
     >
       {content}
     </Box>
@@ -339,7 +348,7 @@ export function MobileShell() {
       data-tab={tab}
       sx={{ height: "100%", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)" }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <Box ref={pages} sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => void openSettings(_navigatorKey.current!)} />)}
         {page(1, <LibraryScreen />)}
         {page(2, <StudioScreen />)}
