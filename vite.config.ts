@@ -8,10 +8,14 @@ const platformDir = fileURLToPath(new URL("./platform", import.meta.url));
 const brandsDir = fileURLToPath(new URL("./assets/brands", import.meta.url));
 const brandNames = JSON.parse(readFileSync(new URL("./src/core/config/brand_names.json", import.meta.url), "utf8")) as Record<string, string>;
 
-/** The edition's display name: its key is VITE_BRAND lower-cased, and anything else is Mavik. */
-function displayNameOf(setting: string | undefined): string {
+/** The edition's key: VITE_BRAND lower-cased, and anything else is Mavik. */
+function editionKeyOf(setting: string | undefined): string {
   const key = (setting ?? "").toLowerCase();
-  return Object.hasOwn(brandNames, key) ? brandNames[key] : brandNames.mavik;
+  return Object.hasOwn(brandNames, key) ? key : "mavik";
+}
+
+function displayNameOf(setting: string | undefined): string {
+  return brandNames[editionKeyOf(setting)];
 }
 
 const notices = licenceNotices({
@@ -48,11 +52,12 @@ function editionTitle(name: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const name = displayNameOf(loadEnv(mode, process.cwd(), "VITE_").VITE_BRAND);
+  const brand = loadEnv(mode, process.cwd(), "VITE_").VITE_BRAND;
+  const name = displayNameOf(brand);
   return {
     plugins: [react(), brandIcons(), editionTitle(name), notices.app],
     resolve: { alias: { "@platform": platformDir } },
-    build: { outDir: "dist", sourcemap: true, target: "es2022" },
+    build: { outDir: `dist/${editionKeyOf(brand)}`, sourcemap: true, target: "es2022" },
     worker: { format: "es", plugins: () => [notices.worker()] },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   };

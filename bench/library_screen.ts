@@ -7,9 +7,6 @@ import type { Page } from "playwright-core";
 import { closeAll } from "../e2e/support/harness";
 import { seededApp, type SeededApp, type SeedRow } from "../e2e/support/seeded_library";
 
-// The app as `npm start` serves it: React's production build.
-process.env.NODE_ENV = "production";
-
 const few = Number(process.argv[2] ?? 100);
 const many = Number(process.argv[3] ?? 10_000);
 const failedRows = 3;

@@ -6,10 +6,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "vite";
 import { startDesktopHost } from "../host/desktop/desktop_host";
+import { engineEventSender } from "../host/desktop/engine/register_engine";
 import { closeAll, sharedBrowser } from "../e2e/support/harness";
-import { repoRoot } from "../e2e/support/app_build";
+import { buildFixture } from "../e2e/support/app_build";
 import type { DownloadsPage } from "../e2e/fixtures/downloads/main";
 
 declare global {
@@ -23,13 +23,7 @@ const seconds = Number(process.argv[2] ?? 10);
 const downloadCount = 20;
 const eventsPerSecond = 10;
 
-const distDir = path.join(repoRoot, "node_modules", ".cache", "e2e-build", "downloads-fixture");
-await build({
-  configFile: path.join(repoRoot, "vite.config.ts"),
-  root: path.join(repoRoot, "e2e", "fixtures", "downloads"),
-  logLevel: "warn",
-  build: { outDir: distDir, emptyOutDir: true },
-});
+const distDir = await buildFixture("downloads");
 
 const scratch = await mkdtemp(path.join(os.tmpdir(), "progress-bench-"));
 const jobs: string[] = [];
@@ -42,7 +36,8 @@ const host = await startDesktopHost({
   port: 0,
   log: { info: () => {}, warn: () => {} },
   register(context) {
-    emit = (value) => context.emit("mavik/engine/events", value);
+    // The engine's own way out to the page, pacing and all.
+    emit = engineEventSender(context);
     // The engine takes each job and reports nothing until the timers below start.
     context.router.on("mavik/engine", "download", (args) => {
       jobs.push(String((args as { id: string }).id));
@@ -149,7 +144,7 @@ const quantile = (q: number) => latencies[Math.min(latencies.length - 1, Math.fl
 
 const share = busyMs / wallMs;
 console.log(`events sent: ${sent} in ${(wallMs / 1000).toFixed(1)} s (${downloadCount} downloads x ${eventsPerSecond}/s)`);
-console.log(`main-thread share: ${(share * 100).toFixed(1)} % (goal under 10 %: ${(share / 0.1).toFixed(2)} of the goal)`);
+console.log(`main-thread share: ${(share * 100).toFixed(1)} % (goal at most 7 %: ${(share / 0.07).toFixed(2)} of the goal)`);
 console.log(`longest main-thread task: ${longestMs.toFixed(1)} ms (goal at most 50 ms: ${(longestMs / 50).toFixed(2)} of the goal)`);
 console.log(
   `event to paint: median ${quantile(0.5).toFixed(1)} ms, 95th percentile ${quantile(0.95).toFixed(1)} ms, worst ${quantile(1).toFixed(1)} ms ` +

@@ -121,6 +121,19 @@ describe("downloads over the desktop engine", () => {
     await expect.poll(partsFolders, { timeout: 10_000 }).toEqual([]);
   });
 
+  it("finishes a browser find whose title holds \"$\" under that title, with the sign made plain", async () => {
+    await fresh();
+    const title = "Deal $5 for ${HOME} and $USER";
+    const id = await page.evaluate(
+      ([mediaUrl, pageUrl, name]) => window.downloads.startFound(mediaUrl, pageUrl, name),
+      [media.url("fast", "clip.mp4"), media.url("fast", "page.html"), title] as const,
+    );
+    const row = await rowBecomes(id, "completed");
+    expect(row.filename).toBe("Deal \uff045 for \uff04{HOME} and \uff04USER.mp4");
+    expect((await stat(path.join(row.savePath, row.filename))).size).toBe(row.totalBytes);
+    expect(pageErrors).toEqual([]);
+  });
+
   it("cancels a running download: the row goes and no part files stay", async () => {
     await fresh();
     const id = await startUrl(media.url("crawl", "long.mp4"));

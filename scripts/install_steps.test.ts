@@ -35,27 +35,32 @@ function calls(): string[] {
 }
 
 describe("scripts/ensure-deps.mjs", () => {
-  function project(installedAt: number | null): string {
+  type Packages = Record<string, { version: string; optional?: boolean }>;
+  const lock: Packages = { "": { version: "0.1.0" }, "node_modules/react": { version: "19.3.1" }, "node_modules/@esbuild/win32-x64": { version: "0.25.0", optional: true } };
+
+  function project(installed: Packages | null): string {
     const root = path.join(scratch, "project");
     mkdirSync(path.join(root, "scripts"), { recursive: true });
     copyFileSync(path.join(repoRoot, "scripts", "ensure-deps.mjs"), path.join(root, "scripts", "ensure-deps.mjs"));
-    writeFileSync(path.join(root, "package-lock.json"), "{}");
-    utimesSync(path.join(root, "package-lock.json"), 2_000_000, 2_000_000);
-    if (installedAt !== null) {
+    writeFileSync(path.join(root, "package-lock.json"), JSON.stringify({ packages: lock }));
+    if (installed !== null) {
       mkdirSync(path.join(root, "node_modules"));
-      writeFileSync(path.join(root, "node_modules", ".package-lock.json"), "{}");
-      utimesSync(path.join(root, "node_modules", ".package-lock.json"), installedAt, installedAt);
+      writeFileSync(path.join(root, "node_modules", ".package-lock.json"), JSON.stringify({ packages: installed }));
+      // Older than the lock file, as after a checkout: the times decide nothing.
+      utimesSync(path.join(root, "node_modules", ".package-lock.json"), 1_000_000, 1_000_000);
     }
     return root;
   }
 
+  const install = ["npm ci --no-audit --no-fund"];
   it.each([
-    ["no packages installed", null, ["npm ci --no-audit --no-fund"]],
-    ["packages older than the lock file", 1_000_000, ["npm ci --no-audit --no-fund"]],
-    ["packages installed after the lock file changed", 3_000_000, []],
-  ])("with %s runs %j", (_case, installedAt, expected) => {
+    ["no packages installed", null, install],
+    ["a package at another version", { "node_modules/react": { version: "19.2.0" } }, install],
+    ["a package missing", {}, install],
+    ["every package at its version, the other machine's optional one left out", { "node_modules/react": { version: "19.3.1" } }, []],
+  ])("with %s runs %j", (_case, installed, expected) => {
     command("npm");
-    const root = project(installedAt);
+    const root = project(installed);
     const run = spawnSync(process.execPath, [path.join(root, "scripts", "ensure-deps.mjs")], { env: { PATH: bin }, encoding: "utf8" });
     expect(run.status).toBe(0);
     expect(calls()).toEqual(expected);

@@ -4,12 +4,11 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "vite";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDesktopHost, type DesktopHost } from "../../host/desktop/desktop_host";
 import type { DesktopContext } from "../../host/desktop/context";
 import type { LibrarySeedPage, SeedRow } from "../fixtures/library_seed/main";
-import { buildApp, repoRoot } from "./app_build";
+import { buildApp, buildFixture } from "./app_build";
 import { sharedBrowser } from "./harness";
 
 export type { SeedRow } from "../fixtures/library_seed/main";
@@ -18,19 +17,6 @@ declare global {
   interface Window {
     librarySeed: LibrarySeedPage;
   }
-}
-
-let seedBuild: Promise<string> | null = null;
-
-function buildSeedPage(): Promise<string> {
-  const outDir = path.join(repoRoot, "node_modules", ".cache", "e2e-build", "library-seed");
-  seedBuild ??= build({
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    root: path.join(repoRoot, "e2e", "fixtures", "library_seed"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  }).then(() => outDir);
-  return seedBuild;
 }
 
 export interface SeededApp {
@@ -56,7 +42,7 @@ export interface SeedOptions {
 
 /** Seeds the rows (past the welcome page) and starts the app's host; the caller opens `host.url`. */
 export async function seededApp(options: SeedOptions): Promise<SeededApp> {
-  const [seedDist, appDist] = await Promise.all([buildSeedPage(), buildApp("mavik")]);
+  const [seedDist, appDist] = await Promise.all([buildFixture("library_seed"), buildApp("mavik")]);
   const scratch = await mkdtemp(path.join(os.tmpdir(), "library-host-"));
   const dataDir = path.join(scratch, "data");
   const downloadsDir = path.join(dataDir, "downloads");

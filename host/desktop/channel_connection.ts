@@ -14,6 +14,12 @@ import {
   type WireMessage,
 } from "../../platform/channels/wire_format";
 
+/**
+ * The largest message a page may send. The app's largest are an HTTP request's body (4 MiB, sent
+ * as base64) and a studio text (4 MiB); a larger one closes the socket (1009) before it is held.
+ */
+export const maxMessageBytes = 8 * 1024 * 1024;
+
 /** The answer to a malformed message; its id is null when none could be read. */
 type MalformedReply = { t: "error"; id: number | null; code: string; message: string; details: null };
 
@@ -33,6 +39,8 @@ export class ChannelConnection {
   ) {
     socket.on("message", (data, isBinary) => this.onMessage(isBinary ? null : data.toString()));
     socket.on("close", () => this.onClosed());
+    // A frame the protocol forbids, or a message over the cap: ws closes the socket, and the page goes with it.
+    socket.on("error", (error) => this.warn(`closed a page's socket: ${error.message}`));
   }
 
   isListening(channel: string): boolean {
@@ -48,6 +56,20 @@ export class ChannelConnection {
       return;
     }
     this.send({ t: "event", channel, value: encoded });
+  }
+
+  /** Several events in one message, in order; one the codec cannot carry goes alone as its error. */
+  sendEvents(channel: string, values: readonly unknown[]): void {
+    const encoded: JsonValue[] = [];
+    for (const value of values) {
+      try {
+        encoded.push(encodeValue(value, channel));
+      } catch (error) {
+        if (encoded.length > 0) this.send({ t: "events", channel, values: encoded.splice(0) });
+        this.send({ t: "eventError", channel, code: "bad-event", message: (error as Error).message });
+      }
+    }
+    if (encoded.length > 0) this.send({ t: "events", channel, values: encoded });
   }
 
   sendEventError(channel: string, error: Error): void {

@@ -11,6 +11,8 @@ export interface DesktopContext {
   readonly router: HostRouter;
   /** Sends one event to every page listening on the channel; nobody listening drops it. */
   emit(channel: string, value: unknown): void;
+  /** Sends several events in order, in one message to each listening page. */
+  emitAll?(channel: string, values: readonly unknown[]): void;
   /** Calls into the app (the page connected last); fails when no page is connected. */
   callApp(channel: string, method: string, args?: unknown): Promise<unknown>;
 }

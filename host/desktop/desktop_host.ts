@@ -10,7 +10,7 @@ import { PlatformException } from "../../platform/channels/exceptions";
 import type { HostEndpoint } from "../../platform/channels/in_process_transport";
 import { HostRouter } from "../common/host_router";
 import { AccessRules, makeToken, type Refusal } from "./access";
-import { ChannelConnection } from "./channel_connection";
+import { ChannelConnection, maxMessageBytes } from "./channel_connection";
 import type { DesktopContext } from "./context";
 import { ConfinedFolder, OutsideFolderError } from "./data_folder";
 import { registerEngine } from "./engine/register_engine";
@@ -42,6 +42,8 @@ export interface DesktopHostOptions {
   log?: HostLog;
   /** The largest file the page may upload as a pick, in bytes. */
   pickLimit?: number;
+  /** How long an upload of a pick may send nothing before it is given up, in milliseconds. */
+  pickStallMs?: number;
   /** What "open" hands a finished file to; the system's default program when not given, none for null. */
   fileOpener?: FileOpener | null;
   /** Added to the web view browser's launch options (tests map site host names to loopback with them). */
@@ -153,6 +155,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     emit(channel, value) {
       for (const connection of connections) if (connection.isListening(channel)) connection.sendEvent(channel, value);
     },
+    emitAll(channel, values) {
+      for (const connection of connections) if (connection.isListening(channel)) connection.sendEvents(channel, values);
+    },
     callApp(channel, method, args = null) {
       // The page opened last is the one the user is looking at.
       const latest = [...connections].at(-1);
@@ -164,7 +169,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   registerPlatformServices(context, dataFolder, options.fileOpener === undefined ? systemFileOpener() : options.fileOpener);
   registerStudioFiles(context, dataFolder);
   registerPickedFiles(context, dataFolder);
-  const engine = registerEngine(context);
+  const engine = registerEngine(context, { log: (message) => log.info(message) });
   const webViews = registerWebView(context, options.webViewArgs);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);
@@ -182,7 +187,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     listen: (channel, args, sink) => router.listen(channel, args, sink),
   };
 
-  const server = createServer();
+  // An upload of picks may take as long as it keeps moving: the upload route watches for a stall itself.
+  const server = createServer({ requestTimeout: 0 });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, loopback, () => {
@@ -192,6 +198,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const port = (server.address() as AddressInfo).port;
   listeningPort = port;
+  // Accepting a connection can fail (too many open files); the server goes on listening.
+  server.on("error", (error) => log.warn(`the server failed: ${error.message}`));
   // The handlers are attached in the same turn as the listen completes, before any request is read.
   const access = new AccessRules(token, port);
 
@@ -203,7 +211,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       // A post must come from the app's own page: the origin is required, as for the socket.
       const refusal = access.checkData(request, given, true);
       if (refusal) return refuse(response, refusal.status, refusal.reason);
-      return receivePick(dataFolder, request, response, query.get("name"), options.pickLimit);
+      return receivePick(dataFolder, request, response, query.get("name"), options.pickLimit, options.pickStallMs);
     }
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "only GET and HEAD are served");
     if (pathname.startsWith("/files/")) {
@@ -234,8 +242,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The server lets go of the socket here: a reset while it is refused or upgraded is this handler's.
+    const onError = (error: Error) => log.warn(`a socket upgrade failed: ${error.message}`);
+    socket.on("error", onError);
     const { pathname, token: given } = splitAddress(request.url);
     const refusal = pathname === "/channels" ? access.checkData(request, given, true) : { status: 404 as const, reason: "not found" };
     if (refusal) {
@@ -243,6 +254,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      socket.off("error", onError);
       const connection = new ChannelConnection(webSocket, endpoint, log.warn);
       connections.add(connection);
       webSocket.on("close", () => connections.delete(connection));

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDesktopHost, type DesktopHost } from "./desktop_host";
 import { engineToolsOf } from "./engine/desktop_engine";
+import { buildSettingsOf, editionOf } from "../../scripts/app_build";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const defaultPort = 8321;
@@ -17,7 +18,8 @@ function portSetting(): number | null {
 
 async function start(): Promise<DesktopHost> {
   const dataDir = path.resolve(process.env.MAVIK_DATA_DIR || path.join(repoRoot, ".data"));
-  const distDir = path.resolve(process.env.MAVIK_DIST_DIR || path.join(repoRoot, "dist"));
+  // Each edition is built into a folder of its own.
+  const distDir = path.resolve(process.env.MAVIK_DIST_DIR || path.join(repoRoot, "dist", editionOf(buildSettingsOf())));
   const wanted = portSetting();
   try {
     return await startDesktopHost({ dataDir, distDir, port: wanted ?? defaultPort });

@@ -1,7 +1,7 @@
 import { request } from "node:http";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel } from "../../platform/channels/method_channel";
 import { safePickName } from "./picked_upload";
 import { startTempHost, type TempHost } from "./testing/temp_host";
@@ -83,9 +83,69 @@ describe("the upload of a picked file", () => {
     ["", "picked file"],
     ["...", "picked file"],
     ["a/b\\c\u0000.mp4", "a_b_c_.mp4"],
-    [`${"x".repeat(300)}.mp4`, `${"x".repeat(116)}.mp4`],
+    [`${"x".repeat(300)}.mp4`, `${"x".repeat(196)}.mp4`],
+    // Counted in bytes, as the file system counts: three for each "€", and never half a character.
+    [`${"€".repeat(118)}.mp4`, `${"€".repeat(65)}.mp4`],
+    [`${"x".repeat(194)}😀.mp4`, `${"x".repeat(194)}.mp4`],
   ])("names %j as %j", (given, name) => {
     expect(safePickName(given)).toBe(name);
+  });
+
+  it("takes a file whose name is long in bytes but short in characters", async () => {
+    const target = await open();
+    const sent = await upload(target, Buffer.from("euro"), { name: `${"€".repeat(118)}.mp4` });
+    expect(sent.status).toBe(200);
+    expect(await readFile((sent.body as { path: string }).path, "utf8")).toBe("euro");
+  });
+
+  it("gives up an upload that stops sending, and takes one that keeps moving for longer", async () => {
+    host = await startTempHost({ pickStallMs: 1500 });
+    const target = host;
+    const query = new URLSearchParams({ token: target.token, name: "slow.mp4" });
+    const send = (pieces: number, stopAfter: number) =>
+      new Promise<number | "cut">((resolve) => {
+        const sent = request(`${target.origin}/upload?${query}`, {
+          method: "POST",
+          headers: { Origin: target.origin, "Content-Length": String(pieces), "Content-Type": "application/octet-stream" },
+        });
+        sent.on("response", (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        sent.on("error", () => resolve("cut"));
+        let written = 0;
+        const timer = setInterval(() => {
+          if (written === stopAfter) return;
+          sent.write("x");
+          if (++written === pieces) {
+            clearInterval(timer);
+            sent.end();
+          }
+        }, 100);
+        sent.on("close", () => clearInterval(timer));
+      });
+    // 30 pieces a tenth of a second apart: twice the stall time in all, never a pause as long.
+    expect(await send(30, -1)).toBe(200);
+    expect(await send(30, 3)).toBe("cut");
+    // The cut one's part goes once the host has seen the cut.
+    await vi.waitFor(async () => expect(await readdir(picksOf(target))).toHaveLength(1));
+  });
+});
+
+describe("a picks folder that is a link", () => {
+  it("is refused for uploads and clearing, and nothing outside is written or emptied", async () => {
+    const target = await open();
+    const outside = path.join(target.scratchDir, "outside");
+    await mkdir(path.join(outside, "precious"), { recursive: true });
+    await writeFile(path.join(outside, "precious", "file.txt"), "kept");
+    await mkdir(path.dirname(picksOf(target)), { recursive: true });
+    await symlink(outside, picksOf(target));
+    const sent = await upload(target, Buffer.from("x"));
+    expect(sent.status).toBe(500);
+    const files = new MethodChannel("desktop/files", target.connect());
+    await expect(files.invokeMethod("clearPicks", { keep: [] })).rejects.toMatchObject({ code: "outside-data-folder" });
+    expect(await readdir(outside)).toEqual(["precious"]);
+    expect(await readFile(path.join(outside, "precious", "file.txt"), "utf8")).toBe("kept");
   });
 });
 

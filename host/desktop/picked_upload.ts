@@ -4,13 +4,13 @@
 
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, readdir, realpath, rm } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { DesktopContext } from "./context";
-import { isInside, type ConfinedFolder } from "./data_folder";
+import { isInside, OutsideFolderError, type ConfinedFolder } from "./data_folder";
 import { CallArgs } from "./engine/channel_args";
 import { studioFilesChannel, studioFoldersOf } from "./studio_files";
 
@@ -19,10 +19,38 @@ export const uploadPath = "/upload";
 /** Larger picks are refused before a byte is written. */
 export const defaultPickLimit = 8 * 1024 * 1024 * 1024;
 
-const maxNameLength = 120;
+/** In bytes, as file systems count a name (most allow 255); the studio's own suffixes need room too. */
+const maxNameBytes = 200;
+
+/** How long an upload may send nothing before it is given up; one that keeps moving may take any time. */
+export const defaultPickStallMs = 60_000;
 
 export function picksFolderOf(folder: ConfinedFolder): string {
   return path.join(studioFoldersOf(folder).temporary, "picks");
+}
+
+/**
+ * The picks folder's real path, confined as every other path is. It must be the folder itself: a link
+ * in its place could lead anywhere in the data folder, and the picks are deleted wholesale.
+ */
+async function realPicksFolder(folder: ConfinedFolder): Promise<string> {
+  const picks = picksFolderOf(folder);
+  const real = await folder.resolve(picks);
+  const expected = path.join(await folder.resolve(path.dirname(picks)), path.basename(picks));
+  if (real !== expected) throw new OutsideFolderError(picks, expected);
+  return real;
+}
+
+/** The longest start of `text` that takes at most `bytes` bytes in UTF-8, cut between characters. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = "";
+  let used = 0;
+  for (const char of text) {
+    used += Buffer.byteLength(char);
+    if (used > bytes) break;
+    out += char;
+  }
+  return out;
 }
 
 /**
@@ -35,9 +63,9 @@ export function safePickName(given: string | null): string {
     .join("")
     .trim();
   name = name.replace(/^\.+/, "");
-  if (name.length > maxNameLength) {
-    const ext = path.extname(name).slice(0, 12);
-    name = name.slice(0, maxNameLength - ext.length) + ext;
+  if (Buffer.byteLength(name) > maxNameBytes) {
+    const ext = cutToBytes(path.extname(name), 16);
+    name = cutToBytes(name, maxNameBytes - Buffer.byteLength(ext)) + ext;
   }
   return name === "" ? "picked file" : name;
 }
@@ -72,17 +100,20 @@ export async function receivePick(
   response: ServerResponse,
   name: string | null,
   limit = defaultPickLimit,
+  stallMs = defaultPickStallMs,
 ): Promise<void> {
   const declared = Number(request.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
     request.resume();
     return answer(response, 413, { code: "too-large", message: `files larger than ${limit} bytes cannot be picked` });
   }
-  const picks = picksFolderOf(folder);
+  const picks = await realPicksFolder(folder);
   await mkdir(picks, { recursive: true });
-  const own = path.join(await folder.resolve(picks), randomUUID());
+  const own = path.join(picks, randomUUID());
   await mkdir(own);
   const target = path.join(own, safePickName(name));
+  // The server sets no time for the whole request: a large file on a slow disk takes what it takes.
+  request.setTimeout(stallMs, () => request.destroy(new Error(`the upload sent nothing for ${stallMs / 1000} s`)));
   try {
     await pipeline(request, counter(limit), createWriteStream(target, { flags: "wx" }));
   } catch (error) {
@@ -99,11 +130,13 @@ export async function receivePick(
 export function registerPickedFiles(context: DesktopContext, folder: ConfinedFolder): void {
   context.router.on(studioFilesChannel, "clearPicks", async (args) => {
     const keepGiven = new CallArgs("clearPicks", args).optionalTexts("keep") ?? [];
-    const picks = picksFolderOf(folder);
-    const real = await realpath(picks).catch(() => null);
-    if (real === null) return null;
+    const real = await realPicksFolder(folder);
+    const entries = await readdir(real, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return [];
+      throw error;
+    });
     const keep = new Set(keepGiven.map((given) => path.resolve(given)));
-    for (const entry of await readdir(real, { withFileTypes: true })) {
+    for (const entry of entries) {
       const own = path.join(real, entry.name);
       if (!isInside(real, own)) continue;
       const inUse = [...keep].some((kept) => isInside(own, kept) && kept !== own);

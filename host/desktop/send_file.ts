@@ -1,4 +1,5 @@
 import { createReadStream, type Stats } from "node:fs";
+import { pipeline } from "node:stream";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 
@@ -87,7 +88,7 @@ export function sendFile(
     response.end();
     return;
   }
-  const stream = createReadStream(file, { start, end });
-  stream.on("error", () => response.destroy());
-  stream.pipe(response);
+  // A player that goes away mid-file, or a read that fails, ends both sides and lets go of the file;
+  // the client sees a cut response, which is all there is to tell it.
+  pipeline(createReadStream(file, { start, end }), response, () => {});
 }

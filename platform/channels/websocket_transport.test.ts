@@ -121,6 +121,23 @@ describe("streams over the socket", () => {
     sub.unsubscribe();
   });
 
+  it("delivers several events sent in one message in their order, one the codec cannot carry as its error", async () => {
+    const got: Streamed<StandardValue>[] = [];
+    const sub = new EventChannel("test/batched", host.connect()).receiveBroadcastStream().subscribe((v) => got.push(v));
+    await vi.waitFor(() => {
+      host.context.emit("test/batched", "listening");
+      expect(got[0]).toBe("listening");
+    });
+    host.context.emitAll!("test/batched", [{ n: 1 }, () => {}, { n: 2 }, { n: 3 }]);
+    // What came while the listen was being answered is not the test's.
+    const batch = () => got.filter((value) => value !== "listening");
+    await vi.waitFor(() => expect(batch()).toHaveLength(4));
+    expect(batch()[0]).toEqual({ n: 1 });
+    expect((batch()[1] as StreamError).error).toMatchObject({ code: "bad-event" });
+    expect(batch().slice(2)).toEqual([{ n: 2 }, { n: 3 }]);
+    sub.unsubscribe();
+  });
+
   it("refuses a second listen of one channel with other arguments", () => {
     const transport = host.connect();
     const errors: Error[] = [];

@@ -175,6 +175,9 @@ export class WebSocketTransport implements ChannelTransport {
       case "eventError":
         this.deliver(message);
         return;
+      case "events":
+        for (const value of message.values) this.deliver({ t: "event", channel: message.channel, value });
+        return;
       case "call":
         void this.answerHostCall(message);
         return;

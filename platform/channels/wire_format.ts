@@ -12,6 +12,8 @@ export type WireMessage =
   | { t: "listen"; channel: string; args: JsonValue }
   | { t: "cancel"; channel: string }
   | { t: "event"; channel: string; value: JsonValue }
+  // Several events of one stream in one message, in order: the host's way to send many at once.
+  | { t: "events"; channel: string; values: JsonValue[] }
   | { t: "eventError"; channel: string; code: string; message: string | null };
 
 /** A message that is not of the wire form, with its type and id when they can be read. */
@@ -76,6 +78,8 @@ export function parseWireMessage(data: unknown): WireMessage {
       return { t: "cancel", channel: text("channel") };
     case "event":
       return { t: "event", channel: text("channel"), value: json("value") };
+    case "events":
+      return { t: "events", channel: text("channel"), values: Array.isArray(m.values) ? (m.values as JsonValue[]) : fail(`"values" must be a list`) };
     case "eventError":
       return { t: "eventError", channel: text("channel"), code: text("code"), message: optionalText("message") };
     default:

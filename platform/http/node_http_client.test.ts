@@ -116,6 +116,53 @@ describe("NodeHttpClient", () => {
     expect((await httpFailure(client.send({ url: `${base}${path}`, maxBodyBytes }))).code).toBe(code);
   });
 
+  it("answers a HEAD with the length of a body larger than the limit, and keeps running", async () => {
+    const response = await client.send({ url: `${base}/big`, method: "HEAD", maxBodyBytes: 1024 });
+    expect([response.status, response.headers["content-length"], response.body.length]).toEqual([200, String(2 << 20), 0]);
+    // The cut body of a GET, read again after: the client and the process are still there.
+    expect((await httpFailure(client.send({ url: `${base}/big`, maxBodyBytes: 1024 }))).code).toBe("http-too-large");
+    expect((await client.send({ url: `${base}/echo` })).status).toBe(200);
+  });
+
+  describe("headers on a redirect", () => {
+    let other: Server;
+    let otherBase: string;
+    beforeAll(async () => {
+      other = createServer(route);
+      await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+      otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
+
+    const sent = {
+      Accept: "application/json",
+      Range: "bytes=0-0",
+      Referer: "https://site.example/page",
+      "User-Agent": "test agent",
+      Authorization: "Bearer secret-1",
+      "X-Api-Key": "secret-2",
+      "X-Site-Token": "secret-3",
+    };
+
+    it.each([
+      ["to another origin keeps only what tells nothing of the caller", () => `${otherBase}/echo`, ["accept", "range", "referer", "user-agent"]],
+      ["within the origin keeps everything", () => "/echo", ["accept", "authorization", "range", "referer", "user-agent", "x-api-key", "x-site-token"]],
+    ])("%s", async (_what, to, kept) => {
+      const response = await client.send({ url: `${base}/redirect?to=${encodeURIComponent(to())}`, headers: sent });
+      const echoed = (response.json() as { headers: Record<string, string> }).headers;
+      const given = Object.keys(sent).map((name) => name.toLowerCase());
+      expect(Object.keys(echoed).filter((name) => given.includes(name)).sort()).toEqual(kept);
+    });
+
+    it("refuses a redirect the caller's rule does not allow, and follows one it does", async () => {
+      const toOther = `${base}/redirect?to=${encodeURIComponent(`${otherBase}/echo`)}`;
+      const sameOrigin = (url: URL) => url.origin === base;
+      const error = await httpFailure(client.send({ url: toOther }, { mayRedirectTo: sameOrigin }));
+      expect([error.code, error.message]).toEqual(["http-refused", `refused a redirect to ${otherBase}`]);
+      expect((await client.send({ url: `${base}/redirect?to=/echo` }, { mayRedirectTo: sameOrigin })).url).toBe(`${base}/echo`);
+    });
+  });
+
   it("reads a large body when the caller allows it", async () => {
     const response = await client.send({ url: `${base}/big-chunked`, maxBodyBytes: 8 << 20 });
     expect(response.body.length).toBe(64 * (64 << 10));

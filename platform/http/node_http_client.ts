@@ -23,6 +23,41 @@ export interface NodeHttpClientOptions {
 
 export const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+/** What one caller allows beyond the request's own rules. */
+export interface SendRules {
+  /** Whether a redirect may lead to this address; any address the request rules allow when not given. */
+  mayRedirectTo?: (url: URL) => boolean;
+}
+
+/** A client that takes rules of its own for a request (the host's, in Node). */
+export interface RuledHttpClient {
+  send(request: HttpRequest, rules?: SendRules): Promise<HttpResponse>;
+}
+
+/**
+ * Headers that may follow a redirect to another origin: none of them tells who the caller is to the
+ * first site. Anything else (Authorization, X-Api-Key, a site's own token header) stays with it.
+ */
+const crossOriginHeaders = new Set([
+  "accept",
+  "accept-language",
+  "cache-control",
+  "content-language",
+  "content-type",
+  "pragma",
+  "range",
+  "referer",
+  "user-agent",
+]);
+
+type Body = Dispatcher.ResponseData["body"];
+
+/** Lets go of a body that is not read; the abort this causes is how such a body ends, not a failure. */
+export function discardBody(body: Body): void {
+  body.on("error", () => {});
+  body.destroy();
+}
+
 function headersOf(raw: Record<string, string | string[] | undefined>): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw)) {
@@ -38,13 +73,13 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-async function readCapped(body: Dispatcher.ResponseData["body"], cap: number): Promise<Uint8Array> {
+async function readCapped(body: Body, cap: number): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
     total += chunk.length;
     if (total > cap) {
-      body.destroy();
+      discardBody(body);
       throw httpError(HttpErrorCode.tooLarge, `the answer is larger than ${cap} bytes`);
     }
     chunks.push(chunk);
@@ -80,19 +115,19 @@ export function ipv4FirstAgent(options: NodeHttpClientOptions = {}): Agent {
   });
 }
 
-export class NodeHttpClient implements HttpClient {
+export class NodeHttpClient implements HttpClient, RuledHttpClient {
   private readonly agent: Agent;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this.agent = ipv4FirstAgent(options);
   }
 
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return this.sendChecked(checkHttpRequest(request));
+  send(request: HttpRequest, rules: SendRules = {}): Promise<HttpResponse> {
+    return this.sendChecked(checkHttpRequest(request), rules);
   }
 
   /** Sends a request already checked by `checkHttpRequest`. */
-  async sendChecked(request: CheckedRequest): Promise<HttpResponse> {
+  async sendChecked(request: CheckedRequest, rules: SendRules = {}): Promise<HttpResponse> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), request.timeoutMs);
     let url = request.url;
@@ -113,22 +148,28 @@ export class NodeHttpClient implements HttpClient {
           await answer.body.dump();
           if (hop >= maxRedirects) throw httpError(HttpErrorCode.tooManyRedirects, `more than ${maxRedirects} redirects from ${request.url.href}`);
           const next = redirectTarget(location, url);
+          if (rules.mayRedirectTo && !rules.mayRedirectTo(next)) throw httpError(HttpErrorCode.refused, `refused a redirect to ${next.origin}`);
           if (answer.statusCode === 303 || (method === "POST" && answer.statusCode !== 307 && answer.statusCode !== 308)) {
             method = "GET";
             body = null;
             headers = headers.filter(([name]) => !name.startsWith("content-"));
           }
           // What the caller meant for one site does not go to another.
-          if (next.origin !== url.origin) headers = headers.filter(([name]) => name !== "authorization");
+          if (next.origin !== url.origin) headers = headers.filter(([name]) => crossOriginHeaders.has(name));
           url = next;
           continue;
         }
+        // A HEAD answer's length tells of a body that is not sent.
+        if (method === "HEAD") {
+          discardBody(answer.body);
+          return new HttpResponse(answer.statusCode, headersOf(answer.headers), new Uint8Array(0), url.href);
+        }
         const declared = Number(firstHeader(answer.headers["content-length"]));
         if (Number.isFinite(declared) && declared > request.maxBodyBytes) {
-          answer.body.destroy();
+          discardBody(answer.body);
           throw httpError(HttpErrorCode.tooLarge, `the answer is larger than ${request.maxBodyBytes} bytes`);
         }
-        const bytes = method === "HEAD" ? new Uint8Array(0) : await readCapped(answer.body, request.maxBodyBytes);
+        const bytes = await readCapped(answer.body, request.maxBodyBytes);
         return new HttpResponse(answer.statusCode, headersOf(answer.headers), bytes, url.href);
       }
     } catch (error) {

@@ -50,7 +50,20 @@ export interface WebViewLoadEvents {
 
 /** Pointer, wheel, touch, key, composition and paste input for a shown view, in CSS pixels of its box. */
 export type WebViewInput =
-  | { readonly kind: "mouse"; readonly type: "down" | "up" | "move"; readonly x: number; readonly y: number; readonly button: "left" | "middle" | "right" | "none"; readonly clicks: number }
+  | {
+      readonly kind: "mouse";
+      readonly type: "down" | "up" | "move";
+      readonly x: number;
+      readonly y: number;
+      /** The button that changed; for a move, the one held first (or none). */
+      readonly button: "left" | "middle" | "right" | "none";
+      /** Every button held: 1 left, 2 right, 4 middle. */
+      readonly buttons: number;
+      /** 1 for a click, 2 for the second of a double click. */
+      readonly clicks: number;
+      /** 1 Alt, 2 Ctrl, 4 Meta, 8 Shift. */
+      readonly modifiers: number;
+    }
   | { readonly kind: "wheel"; readonly x: number; readonly y: number; readonly dx: number; readonly dy: number }
   | { readonly kind: "touch"; readonly type: "start" | "move" | "end" | "cancel"; readonly points: readonly { readonly x: number; readonly y: number; readonly id: number }[] }
   | { readonly kind: "key"; readonly type: "down" | "up"; readonly key: string; readonly code: string; readonly text: string; readonly modifiers: number }

@@ -59,6 +59,10 @@ export class RunningProcess {
       else out.push(chunk);
     });
     this.child.stderr!.setEncoding("utf8").on("data", (chunk: string) => err.push(chunk));
+    // A pipe that fails loses the rest of that output; the run still ends, and its log says why.
+    for (const [stream, lines] of [[this.child.stdout!, out], [this.child.stderr!, err]] as const) {
+      stream.on("error", (error) => lines.push(`\n[engine] the program's output could not be read: ${error.message}\n`));
+    }
     this.ended = new Promise<ProcessEnd>((resolve) => {
       let startError: Error | null = null;
       let over = false;

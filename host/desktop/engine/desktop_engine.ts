@@ -6,12 +6,14 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { ConfinedFolder, isInside, openPrivateFolder, privateFolderOf } from "../data_folder";
+import { ConfinedFolder, isInside, openPrivateFolder, outsideFolderCode, privateFolderOf } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess, type ProcessEnd } from "./child_process_run";
 import { withoutCookies, writeCookieFile } from "./cookie_file";
+import { commandLine } from "./engine_log";
 import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tools";
 import { FfmpegRuns } from "./ffmpeg_runs";
+import { finishingFolderOf, inFinishingFolder, moveToFreeName } from "./finished_file";
 import { badOptionCode, expansionIn, fixedOptions, guardOptions, type GuardedOptions } from "./ytdlp_options";
 import { lastErrorLine, parseOutputLine, ProgressTracker, reportingOptions, type ProgressReport } from "./ytdlp_output";
 import { AnsweredReads } from "./kept_reads";
@@ -312,20 +314,22 @@ export class DesktopEngine {
     const cookies = await writeCookieFile(path.join(work, "cookies"), job.id, job.url, given);
     const kept = options.keptRead === null ? null : path.join(work, `read-${job.id}.json`);
     if (kept !== null) await writeFile(kept, options.keptRead!, { mode: 0o600 });
+    const parts = partsFolderOf(job.outDir, job.id);
+    const finishing = finishingFolderOf(parts);
     const args = [
       ...fixedOptions((await this.folder).root),
       ...reportingOptions,
       "-P",
-      `home:${job.outDir}`,
+      `home:${finishing}`,
       "-P",
-      `temp:${partsFolderOf(job.outDir, job.id)}`,
-      ...options.args,
+      `temp:${parts}`,
+      ...inFinishingFolder(options.args, job.outDir, finishing),
       ...(kept ? ["--load-info-json", kept] : []),
       ...(cookies ? ["--cookies", cookies] : []),
       "--",
       job.url,
     ];
-    this.log(`[engine] download ${job.id}: yt-dlp ${args.join(" ")}`);
+    this.log(`[engine] download ${job.id}: ${commandLine("yt-dlp", args)}`);
     const tracker = new ProgressTracker();
     let file: string | null = null;
     let last: { report: ProgressReport; at: number } | null = null;
@@ -354,10 +358,10 @@ export class DesktopEngine {
     }
     if (job.cancelled) return { kind: "cancelled" };
     if (end.code === 0 && file !== null) {
-      const finished = await this.confinedResult(job, file);
+      const finished = await this.confinedResult(job, finishing, file);
       if (typeof finished !== "string") return finished;
       const size = await stat(finished).then((info) => info.size).catch(() => null);
-      if (size !== null) return { kind: "done", file: finished, bytes: size };
+      if (size !== null) return { kind: "done", file: await this.putInPlace(job, finishing, finished), bytes: size };
     }
     const message =
       lastErrorLine(tail.all) ??
@@ -369,14 +373,26 @@ export class DesktopEngine {
     return { kind: "failed", message, log: tail.text() };
   }
 
-  /** The finished file, when it lies in the job's folder; the checks before the run make anything else a fault. */
-  private async confinedResult(job: Job, file: string): Promise<string | Outcome> {
+  /** The finished file, when it lies in the job's finishing folder; the checks before the run make anything else a fault. */
+  private async confinedResult(job: Job, finishing: string, file: string): Promise<string | Outcome> {
     const folder = await this.folder;
-    const real = await folder.resolve(path.resolve(job.outDir, file)).catch(() => null);
-    if (real !== null && isInside(job.outDir, real)) return real;
+    const real = await folder.resolve(path.resolve(finishing, file)).catch(() => null);
+    if (real !== null && isInside(finishing, real) && real !== finishing) return real;
     const message = `ERROR: yt-dlp wrote ${JSON.stringify(file)}, outside the download folder ${job.outDir}`;
     this.log(`[engine] download ${job.id}: ${message}`);
     return { kind: "failed", message, log: message };
+  }
+
+  /** Moves the finished file into the download folder under a name of its own. */
+  private async putInPlace(job: Job, finishing: string, file: string): Promise<string> {
+    const folder = await this.folder;
+    const placed = await moveToFreeName(file, finishing, job.outDir, async (wanted) => {
+      const real = await folder.resolve(wanted);
+      if (!isInside(job.outDir, real)) throw new PlatformException(outsideFolderCode, `${JSON.stringify(wanted)} leads out of the download folder ${job.outDir}`);
+      return real;
+    });
+    if (path.basename(placed) !== path.basename(file)) this.log(`[engine] download ${job.id}: ${path.basename(file)} was taken, kept as ${path.basename(placed)}`);
+    return placed;
   }
 
   private progressWorthSending(report: ProgressReport, last: { report: ProgressReport; at: number } | null): boolean {

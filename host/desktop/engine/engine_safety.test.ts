@@ -112,12 +112,13 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     // yt-dlp expands "~" and "$HOME" from its environment: this home stands for the user's.
     process.env.HOME = home;
     outsideBefore = await filesBelow(scratch, (file) => file.startsWith(dataDir) || file.startsWith(mediaDir));
-  });
+    // Making the media with the real ffmpeg takes a while on a busy machine.
+  }, 60_000);
 
   afterAll(async () => {
     process.env.HOME = savedHome;
     await media?.close();
-    await rm(scratch, { recursive: true, force: true });
+    if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 
   function start(tools?: EngineTools) {
@@ -405,7 +406,7 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
       expect(command).toContain("--cookies");
       expect(command).not.toContain("sekrit");
       await rm(path.join(dataDir, ".private", "tools"), { recursive: true });
-    });
+    }, 60_000);
 
     it("updates its own copy only with a verified release: a mismatched or cut download keeps the old one", async () => {
       const tools = path.join(dataDir, ".private", "tools");

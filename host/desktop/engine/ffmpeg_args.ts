@@ -11,7 +11,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { openPrivateFolder, OutsideFolderError, type ConfinedFolder } from "../data_folder";
-import { ffmpegToken, GraphRefused, parseGraph, writeGraph } from "./ffmpeg_graph";
+import { ffmpegToken, GraphRefused, parseGraph, writeGraph, type GraphFilter } from "./ffmpeg_graph";
 
 export const refusedArgsCode = "bad-args";
 
@@ -112,7 +112,7 @@ async function confine(given: string, folder: ConfinedFolder): Promise<string> {
 
 /** The graph as it will run: read as ffmpeg reads it, each file it names confined, written out plainly. */
 async function checkGraph(graph: string, folder: ConfinedFolder): Promise<string> {
-  let filters;
+  let filters: GraphFilter[];
   try {
     filters = parseGraph(graph);
   } catch (error) {

@@ -258,8 +258,8 @@ async function outputTemplate(template: string, places: OptionPlaces): Promise<s
   return target;
 }
 
-/** The largest kept read taken; a read of a long playlist is far smaller. */
-const largestKeptRead = 64 << 20;
+/** The largest kept read taken: a video's read is a few megabytes, and playlists are never kept. */
+const largestKeptRead = 16 << 20;
 
 /** A kept read's text, when it is a document the host answered; otherwise why it is not taken. */
 async function keptRead(given: string, places: OptionPlaces): Promise<{ text: string } | { why: string }> {

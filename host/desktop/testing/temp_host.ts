@@ -18,6 +18,7 @@ export interface TempHostOptions {
   webViewArgs?: readonly string[];
   /** The largest picked file the host takes, in bytes. */
   pickLimit?: number;
+  pickStallMs?: number;
 }
 
 export interface TempHost extends DesktopHost {
@@ -25,6 +26,8 @@ export interface TempHost extends DesktopHost {
   readonly scratchDir: string;
   /** What the host logged as warnings. */
   readonly warnings: string[];
+  /** What the host logged otherwise (the engine's lines among them). */
+  readonly infos: string[];
   /** The address of the channel socket, with the host's token unless another is given. */
   channelsUrl(token?: string): string;
   /** A page's transport to this host, from its own origin; closed with the host. */
@@ -41,6 +44,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     await writeFile(path.join(distDir, "index.html"), "<!doctype html><title>app</title>");
   }
   const warnings: string[] = [];
+  const infos: string[] = [];
   const host = await startDesktopHost({
     dataDir: path.join(scratchDir, "data"),
     distDir,
@@ -49,7 +53,8 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     webViewArgs: options.webViewArgs,
     fileOpener: options.fileOpener ?? null,
     pickLimit: options.pickLimit,
-    log: { info: () => {}, warn: (message) => warnings.push(message) },
+    pickStallMs: options.pickStallMs,
+    log: { info: (message) => infos.push(message), warn: (message) => warnings.push(message) },
   });
   const transports: WebSocketTransport[] = [];
   const channelsUrl = (token = host.token) => `ws://127.0.0.1:${host.port}/channels?token=${encodeURIComponent(token)}`;
@@ -57,6 +62,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     ...host,
     scratchDir,
     warnings,
+    infos,
     channelsUrl,
     connect(connectOptions = {}) {
       const transport = new WebSocketTransport(channelsUrl(), {

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import { request as undiciRequest } from "undici";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { redirectStatuses, redirectTarget } from "../../../platform/http/node_http_client";
+import { discardBody, redirectStatuses, redirectTarget } from "../../../platform/http/node_http_client";
 
 export type Fetch = "done" | "network" | "noRoom";
 
@@ -231,13 +231,13 @@ export class UpdateFolder {
         }
         if (piece.length < chunk.length) {
           // Past the bound: what was written is not the published file, and the digest will say so.
-          answer.body.destroy();
+          discardBody(answer.body);
           break;
         }
       }
     } catch (error) {
       fetch = isNoRoom(error) ? "noRoom" : "network";
-      answer.body.destroy();
+      discardBody(answer.body);
     }
     try {
       await handle?.close();

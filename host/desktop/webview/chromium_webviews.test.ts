@@ -100,8 +100,12 @@ describe.skipIf(chromiumPath === null)("the desktop web view", () => {
     platform = new HostWebViewPlatform(new InProcessTransport(router));
   });
 
+  // The host holds only so many views at once: each test closes its own.
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((view) => view.dispose().catch(() => {})));
+  });
+
   afterAll(async () => {
-    await Promise.all(open.map((view) => view.dispose().catch(() => {})));
     await views?.close();
     server?.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -2,15 +2,26 @@
 // every view shares the cookie store) and one page per view. With a profile folder the cookies,
 // storage and cache outlive the browser, as a device's web view keeps them.
 
-import { rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { Script } from "node:vm";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { javaScriptHandlerBridge } from "../../../platform/webview/webview";
 import { badArgsCode } from "../engine/channel_args";
 import { locateChromium } from "../find_executable";
+import {
+  allowedSchemes,
+  confinedEnvironment,
+  externalHandlerLine,
+  navigationGuardScript,
+  openerGuard,
+  refusedRedirect,
+  schemeOf,
+  schemeTest,
+} from "./page_confinement";
 
 export type ViewEvent =
   | { view: string; type: "request"; url: string }
@@ -29,7 +40,19 @@ export interface ViewBox {
 
 /** Input of the user for a shown view, as the page sends it. */
 export type ViewInput =
-  | { kind: "mouse"; type: "down" | "up" | "move"; x: number; y: number; button: "left" | "middle" | "right" | "none"; clicks: number }
+  | {
+      kind: "mouse";
+      type: "down" | "up" | "move";
+      x: number;
+      y: number;
+      /** The button that changed; for a move, the one held (or none). */
+      button: "left" | "middle" | "right" | "none";
+      /** Every button held: 1 left, 2 right, 4 middle. */
+      buttons: number;
+      clicks: number;
+      /** 1 Alt, 2 Ctrl, 4 Meta, 8 Shift. */
+      modifiers: number;
+    }
   | { kind: "wheel"; x: number; y: number; dx: number; dy: number }
   | { kind: "touch"; type: "start" | "move" | "end" | "cancel"; points: { x: number; y: number; id: number }[] }
   | { kind: "key"; type: "down" | "up"; key: string; code: string; text: string; modifiers: number }
@@ -49,7 +72,7 @@ export interface ViewSpec {
   observeRequests: boolean;
   /** Shown to the user in this box; null: off-screen. */
   box?: ViewBox | null;
-  /** Schemes a link may lead to; null: any. */
+  /** Schemes a navigation may lead to, within the web's own; null: all of the web's own. */
   navigationSchemes?: string[] | null;
 }
 
@@ -65,6 +88,8 @@ interface OpenView {
   session: CDPSession;
   box: ViewBox | null;
   userAgent: string | null;
+  /** The user's input goes to the page one event at a time, in the order given. */
+  inputs: Promise<void>;
 }
 
 const bindingName = "__mavikWebViewCall";
@@ -148,14 +173,8 @@ function badArgs(message: string): PlatformException {
 
 // A shown view is one page, as a phone's web view is: popups open in it, and links to schemes
 // outside the allowed ones do nothing.
-const oneViewScript = (schemes: string[] | null) => `(() => {
-  const allowed = ${JSON.stringify(schemes)};
-  const goes = (href) => {
-    try {
-      const scheme = new URL(href, location.href).protocol.slice(0, -1).toLowerCase();
-      return allowed === null || allowed.includes(scheme);
-    } catch (e) { return false; }
-  };
+const oneViewScript = (schemes: readonly string[]) => `(() => {
+  ${schemeTest(schemes)}
   try {
     window.open = function (url) {
       if (url !== undefined && url !== null && String(url) !== "" && goes(String(url))) location.href = new URL(String(url), location.href).href;
@@ -175,9 +194,9 @@ const oneViewScript = (schemes: string[] | null) => `(() => {
 })();`;
 
 /** Each script in its own block and guard, in order, so one failing leaves the others running. */
-function initScriptFor(spec: ViewSpec): string {
-  const parts = [bridgeScript];
-  if (spec.box) parts.push(`if (window === window.top) {\n${oneViewScript(spec.navigationSchemes ?? null)}\n}`);
+function initScriptFor(spec: ViewSpec, schemes: readonly string[]): string {
+  const parts = [bridgeScript, navigationGuardScript(schemes)];
+  if (spec.box) parts.push(`if (window === window.top) {\n${oneViewScript(schemes)}\n}`);
   if (!spec.mediaPlaybackWithoutGesture) parts.push(gestureRequiredScript);
   spec.userScripts.forEach((script, index) => {
     try {
@@ -224,6 +243,11 @@ export interface ChromiumWebViewsOptions {
   extraArgs?: readonly string[];
   /** Runs before each start of the browser (the profile's folder is made ready there). */
   beforeStart?: () => Promise<void>;
+  /**
+   * A private folder for the browser's own things (the guard against the system's openers, the
+   * folder refused downloads would go to); null: a fresh one in the temporary folder.
+   */
+  browserDir?: string | null;
 }
 
 export class ChromiumWebViews {
@@ -231,6 +255,11 @@ export class ChromiumWebViews {
   /** A close under way: the next start waits for it, since the profile is the old browser's until then. */
   private closing: Promise<void> = Promise.resolve();
   private readonly views = new Map<string, OpenView>();
+  /** The views' own pages, and those being made: every other page is one a site opened. */
+  private readonly ownPages = new WeakSet<Page>();
+  private readonly making = new Set<Promise<Page>>();
+  /** The view that took the user's latest input. */
+  private lastInput: string | null = null;
   private readonly onEvent: (event: ViewEvent) => void;
   private readonly warn: (message: string) => void;
 
@@ -243,14 +272,29 @@ export class ChromiumWebViews {
     return this.views.size;
   }
 
+  /** Every page the browser holds: the views' own, and any a site left open. */
+  async openPages(): Promise<number> {
+    if (!this.browser) return 0;
+    return (await this.browser).pages().length;
+  }
+
   async create(spec: ViewSpec): Promise<void> {
     if (this.views.has(spec.id)) throw badArgs(`a view ${spec.id} exists already`);
     if (!/^https?:\/\//i.test(spec.url)) throw badArgs("a view opens http and https addresses only");
-    const init = initScriptFor(spec);
-    const context = await this.start();
-    const page = await context.newPage();
+    const schemes = allowedSchemes(spec.navigationSchemes ?? null);
+    const init = initScriptFor(spec, schemes);
+    const context = await this.start(spec.box?.pixelRatio ?? 1);
+    // Known as the view's own before anything waiting on the making goes on.
+    const making = context.newPage().then((made) => (this.ownPages.add(made), made));
+    this.making.add(making);
+    const page = await making.finally(() => this.making.delete(making));
     try {
       const session = await context.newCDPSession(page);
+      await this.refuseRedirectsOut(session, schemes);
+      page.on("console", (message) => {
+        const handed = externalHandlerLine.exec(message.text());
+        if (handed) this.warn(`a page asked for ${schemeOf(handed[1]) ?? "an unknown"}: address outside the browser; nothing was started`);
+      });
       const userAgent = spec.userAgent ?? (spec.box ? mobileUserAgent : null);
       if (userAgent) await session.send("Emulation.setUserAgentOverride", { userAgent });
       await page.exposeBinding(bindingName, (_source, name: unknown, args: unknown) => {
@@ -263,7 +307,7 @@ export class ChromiumWebViews {
           if (this.views.has(spec.id)) this.onEvent({ view: spec.id, type: "request", url: request.url() });
         });
       }
-      const view: OpenView = { page, session, box: spec.box ?? null, userAgent: spec.userAgent };
+      const view: OpenView = { page, session, box: spec.box ?? null, userAgent: spec.userAgent, inputs: Promise.resolve() };
       this.views.set(spec.id, view);
       if (view.box) await this.show(spec.id, view);
     } catch (error) {
@@ -275,6 +319,43 @@ export class ChromiumWebViews {
     page.goto(spec.url, { waitUntil: "commit" }).catch((error: Error) => {
       if (this.views.has(spec.id)) this.warn(`loading ${spec.url} failed: ${error.message.split("\n")[0]}`);
     });
+  }
+
+  /**
+   * A redirect that leads out of the allowed schemes ends as a refused load: the page cannot see it
+   * coming, and the browser would hand its target to the system.
+   */
+  private async refuseRedirectsOut(session: CDPSession, schemes: readonly string[]): Promise<void> {
+    session.on("Fetch.requestPaused", ({ requestId, request, responseStatusCode, responseHeaders }) => {
+      const refused = refusedRedirect(responseStatusCode, responseHeaders, request.url, schemes);
+      if (refused !== null) this.warn(`a redirect to ${schemeOf(refused, request.url) ?? "an unknown"}: was refused`);
+      const answer =
+        refused === null
+          ? session.send("Fetch.continueRequest", { requestId })
+          : session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      // A view closed meanwhile has no request left to answer.
+      answer.catch(() => {});
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }] });
+  }
+
+  /**
+   * A page that a site opened (a popup from any frame, a form or link aimed at a new window, a
+   * middle click) would run unseen: it is closed at once, and a web address it was opened for is
+   * shown in the view that opened it, the one page the user sees.
+   */
+  private async adoptOpened(page: Page): Promise<void> {
+    // A view's own page announces itself before its making answers.
+    await Promise.allSettled([...this.making]);
+    if (this.ownPages.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    const address = page.url();
+    await page.close().catch(() => {});
+    // A page opened without an opener (a middle click) came from the view the user just worked in.
+    const view = opener !== null ? [...this.views.values()].find((candidate) => candidate.page === opener) : this.views.get(this.lastInput ?? "");
+    const scheme = schemeOf(address);
+    if (!view?.box || (scheme !== "http" && scheme !== "https")) return;
+    await view.session.send("Page.navigate", { url: address }).catch(() => {});
   }
 
   /** Follows the main frame's loading and sends the page's pictures, sized to the box. */
@@ -380,7 +461,14 @@ export class ChromiumWebViews {
   }
 
   async input(id: string, event: ViewInput): Promise<void> {
-    const { session } = this.shownViewOf(id);
+    const view = this.shownViewOf(id);
+    this.lastInput = id;
+    const turn = view.inputs.then(() => this.dispatch(view.session, event));
+    view.inputs = turn.catch(() => {});
+    await turn;
+  }
+
+  private async dispatch(session: CDPSession, event: ViewInput): Promise<void> {
     switch (event.kind) {
       case "mouse":
         await session.send("Input.dispatchMouseEvent", {
@@ -388,7 +476,9 @@ export class ChromiumWebViews {
           x: event.x,
           y: event.y,
           button: event.button,
+          buttons: event.buttons,
           clickCount: event.clicks,
+          modifiers: event.modifiers,
         });
         return;
       case "wheel":
@@ -401,10 +491,11 @@ export class ChromiumWebViews {
       }
       case "key":
         await session.send("Input.dispatchKeyEvent", {
-          type: event.type === "up" ? "keyUp" : event.text !== "" ? "keyDown" : "rawKeyDown",
+          type: event.type === "up" ? "keyUp" : event.text !== "" || event.key === "Enter" ? "keyDown" : "rawKeyDown",
           key: event.key,
           code: event.code,
-          text: event.type === "up" ? undefined : event.text || undefined,
+          // Enter types a return, which is what submits a form or presses a focused button.
+          text: event.type === "up" ? undefined : event.text || (event.key === "Enter" ? "\r" : undefined),
           modifiers: event.modifiers,
           windowsVirtualKeyCode: virtualKeyCode(event.key),
         });
@@ -505,7 +596,12 @@ export class ChromiumWebViews {
     return this.closing;
   }
 
-  private start(): Promise<BrowserContext> {
+  /**
+   * The browser, started when none runs. Headless pictures come at the density of the browser's
+   * screen, whatever a view's own ratio, so the screen takes the ratio of the shown view that
+   * starts it (the app's views share their window's ratio).
+   */
+  private start(pixelRatio = 1): Promise<BrowserContext> {
     if (this.browser) return this.browser;
     const closed = this.closing;
     const starting: Promise<BrowserContext> = (async () => {
@@ -515,14 +611,26 @@ export class ChromiumWebViews {
       if (!executablePath) {
         throw new PlatformException("unavailable", "Chromium was not found: install chromium or set CHROMIUM_PATH");
       }
-      const args = [...launchArgs, ...(this.options.extraArgs ?? [])];
+      const density = pixelRatio === 1 ? [] : [`--force-device-scale-factor=${pixelRatio}`];
+      const args = [...launchArgs, ...density, ...(this.options.extraArgs ?? [])];
       // Views load third-party pages: keep Chromium's sandbox, which it cannot use when run as root.
       const chromiumSandbox = process.getuid?.() !== 0;
-      const settings = { executablePath, headless: true, chromiumSandbox, args, viewport: { width: 1280, height: 800 } };
+      const browserDir = this.options.browserDir ?? (await mkdtemp(path.join(tmpdir(), "mavik-webview-")));
+      const env = confinedEnvironment(await openerGuard(path.join(browserDir, "no-openers")));
+      const downloadsPath = path.join(browserDir, "downloads");
+      await mkdir(downloadsPath, { recursive: true, mode: 0o700 });
+      // Media leave a page through the app's finder, never as the browser's downloads.
+      const contextSettings = { viewport: { width: 1280, height: 800 }, acceptDownloads: false };
+      const settings = { executablePath, headless: true, chromiumSandbox, args, env, downloadsPath };
+      // Loaded with the first view rather than at the host's start, which it would slow by half a second.
+      const { chromium } = await import("playwright-core");
       const context =
         this.options.profileDir !== null
-          ? await chromium.launchPersistentContext(this.options.profileDir, settings)
-          : await (await chromium.launch(settings)).newContext({ viewport: settings.viewport });
+          ? await chromium.launchPersistentContext(this.options.profileDir, { ...settings, ...contextSettings })
+          : await (await chromium.launch(settings)).newContext(contextSettings);
+      context.on("page", (page) => void this.adoptOpened(page));
+      // The blank page a persistent browser starts with is no view.
+      await Promise.all(context.pages().map((page) => page.close().catch(() => {})));
       // A browser that went away (a crash, a kill) is started afresh by the next view.
       context.on("close", () => {
         if (this.browser !== starting) return;

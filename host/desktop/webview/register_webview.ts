@@ -14,6 +14,11 @@ export function profileDirOf(dataDir: string): string {
   return path.join(privateFolderOf(dataDir), "webview");
 }
 
+/** The browser's own private things besides the profile. */
+export function browserDirOf(dataDir: string): string {
+  return path.join(privateFolderOf(dataDir), "webview-browser");
+}
+
 const isFolder = (at: string) => lstat(at).then((info) => info.isDirectory(), () => false);
 
 /**
@@ -31,6 +36,13 @@ export async function moveEarlierProfile(dataDir: string): Promise<void> {
 }
 
 const bad = (what: string) => new PlatformException(badArgsCode, what);
+
+/**
+ * Pages open at once: the browser's one shown page and a few off-screen reads beside it. Each is a
+ * Chromium renderer of its own (about 120 MiB), so a page may not open them without end.
+ */
+export const maxWebViews = 6;
+export const tooManyViewsCode = "too-many-views";
 
 /** A number within the range, else the call fails. */
 function bounded(call: CallArgs, key: string, low: number, high: number): number {
@@ -80,7 +92,9 @@ export function inputOf(value: StandardValue): ViewInput {
         x: coordinate(call, "x"),
         y: coordinate(call, "y"),
         button: oneOf(call, "button", ["left", "middle", "right", "none"] as const),
+        buttons: Math.round(bounded(call, "buttons", 0, 7)),
         clicks: Math.round(bounded(call, "clicks", 0, 3)),
+        modifiers: Math.round(bounded(call, "modifiers", 0, 15)),
       };
     case "wheel":
       return { kind, x: coordinate(call, "x"), y: coordinate(call, "y"), dx: bounded(call, "dx", -1e5, 1e5), dy: bounded(call, "dy", -1e5, 1e5) };
@@ -134,12 +148,14 @@ function specOf(args: StandardValue): ViewSpec {
  * listens to their events: when the last listener goes, every view and the browser close (the
  * profile, with its cookies, stays on disk).
  */
-export function registerWebView(context: DesktopContext, extraArgs?: readonly string[]): ChromiumWebViews {
+export function registerWebView(context: DesktopContext, extraArgs?: readonly string[], warn?: (message: string) => void): ChromiumWebViews {
   const sinks = new Set<EventSink>();
   const views = new ChromiumWebViews({
     extraArgs,
+    warn,
     // The web view's cookies, storage and cache, in the private part of the data folder.
     profileDir: profileDirOf(context.dataDir),
+    browserDir: browserDirOf(context.dataDir),
     beforeStart: () => moveEarlierProfile(context.dataDir),
     onEvent(event) {
       for (const sink of [...sinks]) sink.event(event as unknown as StandardValue);
@@ -154,8 +170,19 @@ export function registerWebView(context: DesktopContext, extraArgs?: readonly st
       if (sinks.size === 0) void views.close();
     };
   });
+  let opening = 0;
   router.on(webViewChannelName, "create", async (args) => {
-    await views.create(specOf(args));
+    const spec = specOf(args);
+    // Views still being made count too, or a burst of creates would all pass.
+    if (views.openViews + opening >= maxWebViews) {
+      throw new PlatformException(tooManyViewsCode, `at most ${maxWebViews} web views are open at once: close one first`);
+    }
+    opening++;
+    try {
+      await views.create(spec);
+    } finally {
+      opening--;
+    }
     return null;
   });
   router.on(webViewChannelName, "evaluate", (args) => {

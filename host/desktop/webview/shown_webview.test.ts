@@ -25,6 +25,13 @@ const pages: Record<string, string> = {
     <input id="field" style="width:200px;height:40px">
     <script>document.getElementById("field").addEventListener("input", function (e) { document.title = "typed " + e.target.value; });</script>
     </body></html>`,
+  "/form": `<!doctype html><html><head><title>Form</title><meta name="viewport" content="width=device-width"></head><body style="margin:0">
+    <form action="/first"><input id="q" name="q" style="display:block;width:300px;height:60px"><input id="r" name="r" style="width:300px;height:60px"><button>Send</button></form>
+    </body></html>`,
+  "/text": `<!doctype html><html><head><title>Text</title></head><body style="margin:0;font:20px monospace">
+    <p id="words" style="margin:0;width:400px">alpha beta gamma delta</p>
+    <script>document.addEventListener("dblclick", (e) => { document.title = "double " + e.detail + " " + e.shiftKey; });</script>
+    </body></html>`,
   "/second": `<!doctype html><html><head><title>Second</title></head><body>
     <button id="push" onclick="history.pushState({}, '', '/second/inner')" style="width:200px;height:100px">push</button>
     </body></html>`,
@@ -55,8 +62,12 @@ describe.skipIf(chromiumPath === null)("a shown desktop web view", () => {
     platform = new HostWebViewPlatform(new InProcessTransport(router));
   });
 
+  // The host holds only so many views at once: each test closes its own.
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((view) => view.dispose().catch(() => {})));
+  });
+
   afterAll(async () => {
-    await Promise.all(open.map((view) => view.dispose().catch(() => {})));
     await views?.close();
     server?.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -77,7 +88,7 @@ describe.skipIf(chromiumPath === null)("a shown desktop web view", () => {
       ...options,
     });
     open.push(view);
-    await vi.waitFor(() => expect(events).toContain(`stop ${origin}/first`), { timeout: 15_000 });
+    await vi.waitFor(() => expect(events).toContain(`stop ${options.url ?? `${origin}/first`}`), { timeout: 15_000 });
     return { view, events, frames };
   }
 
@@ -100,7 +111,7 @@ describe.skipIf(chromiumPath === null)("a shown desktop web view", () => {
 
   it("takes taps and typing, opens a new-window link in the same view, and goes back through its history", async () => {
     const { view, events } = await show();
-    await tap(view, 100, 250);
+    await tap(view, 100, 220);
     await view.input({ kind: "text", text: "héllo" });
     await view.input({ kind: "key", type: "down", key: "!", code: "Digit1", text: "!", modifiers: 8 });
     await view.input({ kind: "key", type: "up", key: "!", code: "Digit1", text: "", modifiers: 8 });
@@ -109,14 +120,89 @@ describe.skipIf(chromiumPath === null)("a shown desktop web view", () => {
     await tap(view, 100, 50);
     await vi.waitFor(() => expect(events).toContain(`stop ${origin}/second`), { timeout: 10_000 });
     expect(await view.canGoBack()).toBe(true);
-    await view.input({ kind: "mouse", type: "down", x: 50, y: 30, button: "left", clicks: 1 });
-    await view.input({ kind: "mouse", type: "up", x: 50, y: 30, button: "left", clicks: 1 });
+    await view.input({ kind: "mouse", type: "down", x: 50, y: 30, button: "left", buttons: 1, clicks: 1, modifiers: 0 });
+    await view.input({ kind: "mouse", type: "up", x: 50, y: 30, button: "left", buttons: 0, clicks: 1, modifiers: 0 });
     await vi.waitFor(() => expect(events).toContain(`history ${origin}/second/inner`), { timeout: 5_000 });
 
     await view.goBack();
     await view.goBack();
     await vi.waitFor(async () => expect(await view.title()).toBe("First"), { timeout: 10_000 });
     expect(await view.canGoBack()).toBe(false);
+  });
+
+  /** Width and height of a JPEG picture, from its frame header. */
+  function jpegSize(jpeg: Uint8Array): [number, number] | null {
+    const bytes = Buffer.from(jpeg);
+    for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+      if (bytes[at] !== 0xff) return null;
+      if (bytes[at + 1] >= 0xc0 && bytes[at + 1] <= 0xc2) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+    }
+    return null;
+  }
+
+  it.each([
+    [1, [360, 640]],
+    [2, [720, 1280]],
+    [3, [1080, 1920]],
+  ])("sends pictures at the device pixels of a ratio of %i", async (pixelRatio, size) => {
+    // The browser takes its density from the view that starts it.
+    await Promise.all(open.splice(0).map((view) => view.dispose()));
+    await views.close();
+    const { frames } = await show({ box: { width: 360, height: 640, pixelRatio, mobile: true } });
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(jpegSize(frames[frames.length - 1])).toEqual(size);
+    await Promise.all(open.splice(0).map((view) => view.dispose()));
+    await views.close();
+  });
+
+  it("keeps the user's input in order: a word typed the moment after a tap arrives whole", async () => {
+    const { view } = await show();
+    // As the app sends them: one after the other, none waiting for the one before.
+    const sent = [
+      view.input({ kind: "touch", type: "start", points: [{ x: 100, y: 220, id: 1 }] }),
+      view.input({ kind: "touch", type: "end", points: [] }),
+      ...[..."hello"].flatMap((letter) => [
+        view.input({ kind: "key", type: "down", key: letter, code: `Key${letter.toUpperCase()}`, text: letter, modifiers: 0 }),
+        view.input({ kind: "key", type: "up", key: letter, code: `Key${letter.toUpperCase()}`, text: "", modifiers: 0 }),
+      ]),
+    ];
+    await Promise.all(sent);
+    await vi.waitFor(async () => expect(await view.title()).toBe("typed hello"), { timeout: 5_000 });
+  });
+
+  const press = async (view: WebView, key: string, code = key, text = "", modifiers = 0) => {
+    await view.input({ kind: "key", type: "down", key, code, text, modifiers });
+    await view.input({ kind: "key", type: "up", key, code, text: "", modifiers });
+  };
+
+  it("takes Tab, Backspace, the arrows and Enter as the browser's own keys: a form is filled and sent", async () => {
+    const { view, events } = await show({ url: `${origin}/form` });
+    await tap(view, 100, 30);
+    await vi.waitFor(async () => expect(await view.evaluate("document.activeElement.id")).toBe("q"), { timeout: 5_000 });
+    await view.input({ kind: "text", text: "abc" });
+    await press(view, "Backspace");
+    await press(view, "ArrowLeft");
+    await view.input({ kind: "text", text: "x" });
+    await press(view, "Tab");
+    await view.input({ kind: "text", text: "z" });
+    await press(view, "Enter", "Enter", "\r");
+    await vi.waitFor(() => expect(events).toContain(`stop ${origin}/first?q=axb&r=z`), { timeout: 10_000 });
+  });
+
+  it("selects text with a drag of the held button and sends double clicks with their count and keys", async () => {
+    const { view } = await show({ url: `${origin}/text`, box: { width: 600, height: 400, pixelRatio: 1, mobile: false } });
+    const mouse = (type: "down" | "up" | "move", x: number, buttons: number, clicks: number, modifiers = 0) =>
+      view.input({ kind: "mouse", type, x, y: 10, button: type === "move" && buttons === 0 ? "none" : "left", buttons, clicks, modifiers });
+    await mouse("down", 2, 1, 1);
+    for (const x of [40, 80, 120]) await mouse("move", x, 1, 0);
+    await mouse("up", 120, 0, 1);
+    await vi.waitFor(async () => expect(await view.evaluate("String(getSelection())")).toMatch(/^alpha be/), { timeout: 5_000 });
+
+    await mouse("down", 150, 1, 1, 8);
+    await mouse("up", 150, 0, 1, 8);
+    await mouse("down", 150, 1, 2, 8);
+    await mouse("up", 150, 0, 2, 8);
+    await vi.waitFor(async () => expect(await view.title()).toBe("double 2 true"), { timeout: 5_000 });
   });
 
   it("does nothing for a link to another scheme", async () => {

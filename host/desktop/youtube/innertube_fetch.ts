@@ -1,9 +1,9 @@
 // The fetch the InnerTube client is given: every request goes through the host's HTTP client, so
 // it keeps the host's connection rules (IPv4 first, never the host itself, time and size limits),
-// and only to the video site's own hosts.
+// and only to the video site's own hosts, redirects included.
 
 import { PlatformException } from "../../../platform/channels/exceptions";
-import type { HttpClient } from "../../../platform/http/http_client";
+import type { RuledHttpClient } from "../../../platform/http/node_http_client";
 import { SiteHosts } from "../../../src/mobile/platforms/site_hosts";
 
 const allowedDomains = [SiteHosts.youtube.main, "googleapis.com", "youtube-nocookie.com"];
@@ -23,7 +23,7 @@ async function bodyOf(request: Request): Promise<Uint8Array | null> {
   return bytes.length === 0 ? null : bytes;
 }
 
-export function innertubeFetch(client: HttpClient): typeof fetch {
+export function innertubeFetch(client: RuledHttpClient): typeof fetch {
   return async (input, init) => {
     const request = new Request(input, init);
     const url = new URL(request.url);
@@ -32,14 +32,17 @@ export function innertubeFetch(client: HttpClient): typeof fetch {
     request.headers.forEach((value, name) => {
       if (!droppedHeaders.has(name.toLowerCase())) headers[name] = value;
     });
-    const answer = await client.send({
-      url: url.href,
-      method: request.method as "GET" | "POST",
-      headers,
-      body: await bodyOf(request),
-      timeoutMs,
-      maxBodyBytes,
-    });
+    const answer = await client.send(
+      {
+        url: url.href,
+        method: request.method as "GET" | "POST",
+        headers,
+        body: await bodyOf(request),
+        timeoutMs,
+        maxBodyBytes,
+      },
+      { mayRedirectTo: allowed },
+    );
     const empty = answer.status === 204 || answer.status === 304 || request.method === "HEAD";
     return new Response(empty ? null : new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
   };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import { HttpResponse, type HttpClient, type HttpRequest } from "../../../platform/http/http_client";
+import { HttpResponse, type HttpRequest } from "../../../platform/http/http_client";
+import type { RuledHttpClient, SendRules } from "../../../platform/http/node_http_client";
 import { HostRouter } from "../../common/host_router";
 import type { DesktopContext } from "../context";
 import { innertubeFetch } from "./innertube_fetch";
@@ -9,18 +10,20 @@ import { registerYoutube, youtubeChannel } from "./register_youtube";
 import { playerAnswer, searchAnswer, serveInnertube, videoRenderer, type Route } from "./testing/innertube_answers";
 
 /** The host's HTTP client, answering from the route; what it was asked is kept. */
-function httpOn(route: Route): { http: HttpClient; sent: HttpRequest[] } {
+function httpOn(route: Route): { http: RuledHttpClient; sent: HttpRequest[]; rules: SendRules[] } {
   const served = serveInnertube(route);
   const sent: HttpRequest[] = [];
-  const http: HttpClient = {
-    async send(request) {
+  const rules: SendRules[] = [];
+  const http: RuledHttpClient = {
+    async send(request, given = {}) {
       sent.push(request);
+      rules.push(given);
       const body = request.body === null || request.body === undefined ? undefined : new Uint8Array(request.body as Uint8Array);
       const answer = await served.fetch(request.url, { method: request.method, headers: request.headers, body });
       return new HttpResponse(answer.status, Object.fromEntries(answer.headers), new Uint8Array(await answer.arrayBuffer()), request.url);
     },
   };
-  return { http, sent };
+  return { http, sent, rules };
 }
 
 function hostOn(route: Route) {
@@ -89,5 +92,17 @@ describe("the reader's fetch", () => {
     const answer = await fetch("https://www.youtube.com/youtubei/v1/browse", { method: "POST", body: "{}", headers: { Cookie: "SID=1", "X-Goog-Visitor-Id": "v" } });
     expect(await answer.json()).toEqual({ ok: true });
     expect(sent[0].headers).toEqual({ "content-type": "text/plain;charset=UTF-8", "x-goog-visitor-id": "v" });
+  });
+
+  it.each([
+    ["https://www.youtube.com/youtubei/v1/next", true],
+    ["https://i.ytimg.googleapis.com/x", true],
+    ["https://evil.example/youtubei/v1/next", false],
+    ["http://www.youtube.com/youtubei/v1/next", false],
+    ["https://www.youtube.com.evil.example/", false],
+  ])("lets a redirect lead to %s: %s", async (to, allowed) => {
+    const { http, rules } = httpOn(() => ({ body: { ok: true } }));
+    await innertubeFetch(http)("https://www.youtube.com/youtubei/v1/browse", { method: "POST", body: "{}" });
+    expect(rules[0].mayRedirectTo?.(new URL(to))).toBe(allowed);
   });
 });

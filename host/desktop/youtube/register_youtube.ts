@@ -3,7 +3,7 @@
 
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
-import type { HttpClient } from "../../../platform/http/http_client";
+import type { RuledHttpClient } from "../../../platform/http/node_http_client";
 import { SiteHosts } from "../../../src/mobile/platforms/site_hosts";
 import type { DesktopContext } from "../context";
 import { badArgsCode, CallArgs } from "../engine/channel_args";
@@ -55,7 +55,7 @@ function channelUrl(method: string, url: string): string {
   return url;
 }
 
-export function registerYoutube(context: DesktopContext, http: HttpClient, reader = new YoutubeReader({ fetch: innertubeFetch(http) })): YoutubeReader {
+export function registerYoutube(context: DesktopContext, http: RuledHttpClient, reader = new YoutubeReader({ fetch: innertubeFetch(http) })): YoutubeReader {
   // Every answer is a JSON text; every failure of the reader is the channel's error, never a missing handler.
   const on = (method: string, answer: (call: () => CallArgs) => Promise<unknown>) =>
     context.router.on(youtubeChannel, method, async (args: StandardValue) => {

@@ -2,14 +2,30 @@
 // trending lists, channel pages and feeds, and a video's details, each answered in the JSON form
 // the app reads. Where a list goes on, the reader keeps its continuation under the app's key.
 
-import { Innertube, Log, Mixins, YTNodes, type Helpers } from "youtubei.js";
+import type * as Youtubei from "youtubei.js";
+import type { Helpers, Innertube } from "youtubei.js";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { parseClock, parseCount, parsePublished } from "./youtube_texts";
 
-// The client's notes about page parts it does not know yet are no concern of the host's console.
-Log.setLevel(Log.Level.ERROR);
+// The client library loads with the first read: at the host's start it would cost half a second.
+let library: typeof Youtubei | null = null;
 
-type Feed = InstanceType<typeof Mixins.Feed>;
+async function loadLibrary(): Promise<typeof Youtubei> {
+  if (!library) {
+    library = await import("youtubei.js");
+    // The client's notes about page parts it does not know yet are no concern of the host's console.
+    library.Log.setLevel(library.Log.Level.ERROR);
+  }
+  return library;
+}
+
+/** The client library; every caller runs after `innertube()` has loaded it. */
+function lib(): typeof Youtubei {
+  if (!library) throw new Error("the YouTube client is not loaded yet");
+  return library;
+}
+
+type Feed = InstanceType<typeof Youtubei.Mixins.Feed>;
 type Node = Helpers.YTNode;
 
 const siteOrigin = "https://www.youtube.com";
@@ -116,16 +132,20 @@ export class YoutubeReader {
   }
 
   private innertube(): Promise<Innertube> {
-    this.client ??= Innertube.create({
-      fetch: this.options.fetch,
-      lang: "en",
-      location: "US",
-      // Made here rather than fetched, and without the site's player script: no code of the site runs.
-      generate_session_locally: true,
-      retrieve_player: false,
-      retrieve_innertube_config: false,
-      enable_session_cache: false,
-    }).catch((error: unknown) => {
+    this.client ??= loadLibrary()
+      .then(({ Innertube }) =>
+        Innertube.create({
+          fetch: this.options.fetch,
+          lang: "en",
+          location: "US",
+          // Made here rather than fetched, and without the site's player script: no code of the site runs.
+          generate_session_locally: true,
+          retrieve_player: false,
+          retrieve_innertube_config: false,
+          enable_session_cache: false,
+        }),
+      )
+      .catch((error: unknown) => {
       this.client = null;
       throw error;
     });
@@ -154,6 +174,7 @@ export class YoutubeReader {
         live: fields.live,
       };
     };
+    const { YTNodes } = lib();
     if (node.is(YTNodes.Video, YTNodes.CompactVideo)) {
       const views = text(node.view_count) || text(node.short_view_count);
       return authored({ ...node, id: node.video_id, author: node.author, views, duration: positive(node.duration.seconds), live: node.is_live });
@@ -176,7 +197,7 @@ export class YoutubeReader {
   }
 
   /** The newer list form: its facts are lines of texts ("Channel", "1.2M views • 3 days ago"). */
-  private lockupItem(node: InstanceType<typeof YTNodes.LockupView>, base: Omit<ListedItem, "id" | "title">, now: number): ListedItem | null {
+  private lockupItem(node: InstanceType<typeof Youtubei.YTNodes.LockupView>, base: Omit<ListedItem, "id" | "title">, now: number): ListedItem | null {
     if (!node.content_id || !["VIDEO", "SHORT", "MOVIE"].includes(node.content_type)) return null;
     const parts = (node.metadata?.metadata?.metadata_rows ?? []).flatMap((row) => (row.metadata_parts ?? []).map((part) => text(part.text)));
     const views = parts.find((part) => /\bviews?\b|\bwatching\b/i.test(part));
@@ -218,7 +239,7 @@ export class YoutubeReader {
     if (!page) throw new PlatformException("bad-args", `there is no trending list "${id.slice(0, 100)}"`);
     const yt = await this.innertube();
     const response = await yt.actions.execute("/browse", { browseId: page.browseId, ...(page.params ? { params: page.params } : {}), parse: true });
-    const feed = new Mixins.Feed(yt.actions, response, true);
+    const feed = new (lib().Mixins.Feed)(yt.actions, response, true);
     this.lists.set(`kiosk:${id}`, feed);
     return this.pageOf(feed);
   }
@@ -228,7 +249,7 @@ export class YoutubeReader {
     const feed = this.lists.get(key);
     if (!feed?.has_continuation) return { items: [], more: false };
     // The plain list form: a channel's own list type would drop the items of its next page.
-    const next = await Mixins.Feed.prototype.getContinuation.call(feed);
+    const next = await lib().Mixins.Feed.prototype.getContinuation.call(feed);
     // A newer first read of the list, made meanwhile, keeps its own place.
     if (this.lists.get(key) === feed) this.lists.set(key, next);
     return this.pageOf(next, this.channelOfKey.get(key));
@@ -238,12 +259,12 @@ export class YoutubeReader {
 
   // ---- channels ----
 
-  private async channelVideos(url: string): Promise<{ channel: InstanceType<typeof YTNodes.ChannelMetadata> | null; header: unknown; videos: Feed; id: string }> {
+  private async channelVideos(url: string): Promise<{ channel: InstanceType<typeof Youtubei.YTNodes.ChannelMetadata> | null; header: unknown; videos: Feed; id: string }> {
     const yt = await this.innertube();
     const browseId = await this.channelId(yt, url);
     const home = await yt.getChannel(browseId);
     const videos = home.has_videos ? await home.getVideos() : home;
-    const metadata = home.page.metadata?.item().as(YTNodes.ChannelMetadata) ?? null;
+    const metadata = home.page.metadata?.item().as(lib().YTNodes.ChannelMetadata) ?? null;
     return { channel: metadata, header: home.header, videos, id: browseId };
   }
 
@@ -295,7 +316,7 @@ export class YoutubeReader {
     }
     while (state.page < page) {
       if (!state.feed.has_continuation) return { entries: [] };
-      state = { page: state.page + 1, feed: await Mixins.Feed.prototype.getContinuation.call(state.feed) };
+      state = { page: state.page + 1, feed: await lib().Mixins.Feed.prototype.getContinuation.call(state.feed) };
     }
     this.searches.set(query, state);
     return {
@@ -416,6 +437,7 @@ function unplayable(error: unknown): never {
 /** Subscribers, avatar and banner from whichever header form the channel page has. */
 function headerFacts(header: unknown): { subscribers: number | null; avatar: string | null; banner: string | null } {
   const facts = { subscribers: null as number | null, avatar: null as string | null, banner: null as string | null };
+  const { YTNodes } = lib();
   if (header instanceof YTNodes.C4TabbedHeader) {
     facts.subscribers = parseCount(text(header.subscribers));
     facts.avatar = header.author?.thumbnails?.[0]?.url ?? null;

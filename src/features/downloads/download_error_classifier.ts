@@ -102,6 +102,10 @@ const phrases = {
     "no address associated",
     "failed host lookup",
     "network error",
+    // The resolver's own words when it cannot reach a name server (glibc, and macOS).
+    "temporary failure in name resolution",
+    "name or service not known",
+    "nodename nor servname provided",
   ],
   botWall: ["unable to extract universal data for rehydration", "unexpected response from webpage request", "not a bot"],
   rate: [

@@ -35,10 +35,25 @@ const modifierBits = (event: { altKey: boolean; ctrlKey: boolean; metaKey: boole
 
 const buttonOf = (button: number): "left" | "middle" | "right" | "none" => (["left", "middle", "right"] as const)[button] ?? "none";
 
+/** The button a move is made with: the first held, as the page's own mouse would say. */
+const heldButton = (buttons: number): "left" | "middle" | "right" | "none" =>
+  buttons & 1 ? "left" : buttons & 4 ? "middle" : buttons & 2 ? "right" : "none";
+
+// Presses this close in time and place make one double (or triple) click, as the system counts them.
+const multiClickMs = 500;
+const multiClickPx = 4;
+
+/** The text a key types in the page: its character, or a return for Enter; nothing for the others. */
+export function keyText(event: { key: string; ctrlKey: boolean; metaKey: boolean }): string {
+  if (event.key === "Enter") return "\r";
+  return event.key.length === 1 && !event.ctrlKey && !event.metaKey ? event.key : "";
+}
+
 export function WebViewSurface({ view, mobile, onBox, canvasRef }: WebViewSurfaceProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const keys = useRef<HTMLTextAreaElement | null>(null);
   const composing = useRef(false);
+  const lastPress = useRef({ at: 0, x: 0, y: 0, button: -1, count: 0 });
   const latestBox = useRef(onBox);
   latestBox.current = onBox;
 
@@ -79,7 +94,22 @@ export function WebViewSurface({ view, mobile, onBox, canvasRef }: WebViewSurfac
       const touch = type === "down" ? "start" : type === "move" ? "move" : "end";
       send({ kind: "touch", type: touch, points: touch === "end" ? [] : [{ x, y, id: event.pointerId % 1000 }] });
     } else {
-      send({ kind: "mouse", type, x, y, button: type === "move" ? "none" : buttonOf(event.button), clicks: type === "move" ? 0 : 1 });
+      const last = lastPress.current;
+      if (type === "down") {
+        const near = Math.abs(x - last.x) <= multiClickPx && Math.abs(y - last.y) <= multiClickPx;
+        const again = near && last.button === event.button && event.timeStamp - last.at <= multiClickMs;
+        lastPress.current = { at: event.timeStamp, x, y, button: event.button, count: again ? Math.min(3, last.count + 1) : 1 };
+      }
+      send({
+        kind: "mouse",
+        type,
+        x,
+        y,
+        button: type === "move" ? heldButton(event.buttons) : buttonOf(event.button),
+        buttons: event.buttons & 7,
+        clicks: type === "move" ? 0 : lastPress.current.count,
+        modifiers: modifierBits(event),
+      });
     }
     event.preventDefault();
   };
@@ -91,8 +121,7 @@ export function WebViewSurface({ view, mobile, onBox, canvasRef }: WebViewSurfac
     if (composing.current || event.key === "Process" || event.key === "Unidentified") return;
     // A paste reaches the page as text of its own; the key itself is left to the browser.
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "v") return;
-    const text = type === "down" && event.key.length === 1 && !event.ctrlKey && !event.metaKey ? event.key : "";
-    send({ kind: "key", type, key: event.key, code: event.code, text, modifiers: modifierBits(event) });
+    send({ kind: "key", type, key: event.key, code: event.code, text: type === "down" ? keyText(event) : "", modifiers: modifierBits(event) });
     event.preventDefault();
   };
 

@@ -20,6 +20,7 @@ describe("foundFileBase", () => {
     ["", "video"],
     [".mp4", "video .mp4"],
     ["50% off", "50%% off"],
+    ["Deal $5 for ${HOME} and $USER", "Deal \uff045 for \uff04{HOME} and \uff04USER"],
     ["tab\there\u0001  and  spaces ", "tab here and spaces"],
     ["é".repeat(100), "é".repeat(40)],
     [`${"a".repeat(78)}😀`, "a".repeat(78)],

@@ -348,6 +348,19 @@ describe("restarts after network failures", () => {
     expect(eventsNamed("download_start")).toHaveLength(1);
   });
 
+  it.each([
+    "ERROR: [generic] Unable to download webpage: Failed to resolve 'cdn.example.com' ([Errno -3] Temporary failure in name resolution)",
+    "ERROR: unable to download video data: <urlopen error [Errno -2] Name or service not known>",
+  ])("a name that cannot be resolved waits for the network too: %s", async (message) => {
+    const m = await make();
+    const id = await startClip(m);
+    emit("failed", id, { message });
+    await eventually(() => expect(gate.waits).toEqual([15_000]));
+    await eventually(() => expect(live(id)?.phase).toBe(DownloadPhase.waitingNetwork));
+    gate.open();
+    await eventually(() => expect(downloadCalls()).toHaveLength(2));
+  });
+
   it("a late duplicate failure while the restart waits neither fails the row nor restarts it twice", async () => {
     const m = await make();
     const id = await startClip(m);
@@ -510,6 +523,21 @@ describe("operations on rows", () => {
     expect(await rowOf(row.id)).toBeNull();
     expect(host.calls.filter((c) => c.method === call)).toHaveLength(1);
     expect(warnings.mock.calls.some((c) => c[0] === "[mobile] could not delete /data/Download/c.mp4")).toBe(warned);
+  });
+
+  it("removes a row whose file another row also holds without deleting that file, and the last one deletes it", async () => {
+    host.answer("mavik/platform", "delete", true);
+    const m = await make();
+    const video = await insertRow({ status: "completed", filename: "c.mp4" });
+    const twin = await insertRow({ status: "completed", filename: "c.mp4" });
+    // A row elsewhere with the same name, and a failed row of the same name, share nothing.
+    await insertRow({ status: "completed", filename: "c.mp4", savePath: "/data/Other" });
+    await insertRow({ status: "failed", filename: "c.mp4" });
+    expect(await m.remove(twin)).toBe(true);
+    expect(await rowOf(twin.id)).toBeNull();
+    expect(host.calls.filter((c) => c.method === "delete")).toHaveLength(0);
+    expect(await m.remove(video)).toBe(true);
+    expect(host.calls.filter((c) => c.method === "delete").map((c) => c.args)).toEqual([{ path: "/data/Download/c.mp4" }]);
   });
 });
 

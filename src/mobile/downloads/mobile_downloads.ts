@@ -4,7 +4,7 @@
 
 import { atom, type Atom, type WritableAtom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
-import { eq } from "drizzle-orm";
+import { and, eq, ne, or } from "drizzle-orm";
 import { map, Observable, switchMap, type Subscription } from "rxjs";
 import { StreamError } from "@platform/channels/streams";
 import { appStorage, joinPath } from "@platform/files/app_files";
@@ -19,6 +19,7 @@ import { sharedPreferencesProvider } from "../../features/settings/presentation/
 import { afterNextPaint } from "../after_next_paint";
 import { AndroidEngine, type EngineDownload } from "../engine/android_engine";
 import { ChoiceKind, QualityChoice, type MediaInfo } from "../engine/media_info";
+import { templateText } from "../engine/output_template";
 import { YoutubeFastRead } from "../engine/youtube_fast_read";
 import { MobileEvents } from "../mobile_events";
 import { platformFor } from "../platforms/platform_for";
@@ -88,7 +89,7 @@ export function foundFileBase(title: string): string {
   let base = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, " ").replace(/\s+/g, " ").trim();
   base = _utf8Prefix(base, 80).trim();
   if (base === "" || base.startsWith(".")) base = `video ${base}`.trim();
-  return base.replaceAll("%", "%%");
+  return templateText(base);
 }
 
 /** The cookies of the embedded web view for the address, as one header line. */
@@ -496,6 +497,8 @@ export class MobileDownloads {
           break;
         case "completed": {
           const path = filePathOf(row);
+          // Another row's file (an old shared name, an import) stays with that row.
+          if (await this._fileUsedElsewhere(row, path)) break;
           let deleted: boolean;
           try {
             deleted = await engine.delete(path);
@@ -520,6 +523,17 @@ export class MobileDownloads {
     }
     await this.database.downloads.delete(eq(downloads.id, row.id));
     return fileGone;
+  }
+
+  private async _fileUsedElsewhere(row: Download, path: string): Promise<boolean> {
+    const others = await this.database.downloads.select({
+      where: and(
+        eq(downloads.status, "completed"),
+        ne(downloads.id, row.id),
+        or(eq(downloads.filename, row.filename), eq(downloads.savePath, path)),
+      ),
+    });
+    return others.some((other) => filePathOf(other) === path);
   }
 
   async retry(row: Download): Promise<void> {

@@ -1,5 +1,6 @@
 import { joinPath } from "@platform/files/app_files";
 import { MediaFormat, MediaInfo } from "../engine/media_info";
+import { templateText } from "../engine/output_template";
 import { douyinFilename, douyinPostId, isDouyinDirectFile } from "./douyin_address";
 import { DouyinPageReader } from "./douyin_page_reader";
 import { type BrowserFind, browserFind, douyinBrowserFile, douyinSeenFiles, type ProbeAnswer } from "../browser/browser_find";
@@ -50,9 +51,7 @@ export class DouyinModule extends PlatformModule {
       console.debug(`[douyin] not a public https file, downloading the page instead: ${page.file}`);
       return null;
     }
-    // The downloader reads "%" as a field ("%%" is a plain one) and "$" as a variable of its
-    // environment, with no escape: a caption's "$" becomes the full-width sign, which it leaves alone.
-    const name = douyinFilename(page.page, page.title).replace(/\.mp4$/, "").replaceAll("%", "%%").replaceAll("$", "\uff04");
+    const name = templateText(douyinFilename(page.page, page.title).replace(/\.mp4$/, ""));
     return { url: page.file, args: ["-o", joinPath(outDir, `${name}.%(ext)s`), "--referer", douyinHome] };
   }
 

@@ -7,7 +7,7 @@ import { setChannelTransport } from "@platform/channels";
 import { setConnectivity } from "@platform/connectivity/connectivity";
 import { MemoryConnectivity } from "@platform/connectivity/memory_connectivity";
 import { HttpResponse, setHttpClient, type HttpRequest } from "@platform/http/http_client";
-import { createNavigatorKey, Navigator, type NavigatorKey } from "@platform/navigator";
+import { createNavigatorKey, Navigator, pushPage, type NavigatorKey } from "@platform/navigator";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { FakeHost } from "../../../host/fake/fake_host";
 import en from "../../../assets/translations/en.json";
@@ -271,6 +271,26 @@ describe("choices and start", () => {
     await settle();
     expect(screen.getByTestId("no-space-dialog").textContent).toContain(t("errNoSpace"));
     expect(start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["closed, then another page opened", true],
+    ["covered by another page", false],
+  ])("a press whose free-space answer comes after the sheet was %s starts nothing and leaves the page", async (_what, closeFirst) => {
+    const start = vi.spyOn(MobileDownloads.prototype, "start").mockResolvedValue(7);
+    let answerFree!: (bytes: number) => void;
+    host.answer("mavik/platform", "freeBytes", () => new Promise<number>((resolve) => (answerFree = resolve)));
+    reads["https://clips.test/v/1"] = clip;
+    await open("https://clips.test/v/1");
+    await settle();
+    fireEvent.click(screen.getByTestId("sheet-download"));
+    await settle();
+    if (closeFirst) await act(async () => key.current!.pop());
+    await act(async () => void pushPage(key.current!, () => <div data-testid="other-page" />));
+    await act(async () => answerFree(2_000_000_000));
+    await settle();
+    expect(start).not.toHaveBeenCalled();
+    expect(screen.getByTestId("other-page")).toBeTruthy();
   });
 
   it("a start that fails after the sheet closed is told in a snack bar and keeps the home link", async () => {

@@ -15,7 +15,7 @@ import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { distinctUntilChanged, type Subscription } from "rxjs";
 import { connectivity, type ConnectivityKind } from "@platform/connectivity/connectivity";
-import { showModalBottomSheet, useNavigator, type NavigatorState } from "@platform/navigator";
+import { showModalBottomSheet, useIsCurrentRoute, useNavigator, type NavigatorState } from "@platform/navigator";
 import { isPellixFamily } from "../../core/config/brand_config";
 import { friendlyError } from "../../features/downloads/friendly_error";
 import { BrowserScreen } from "../browser/browser_screen";
@@ -173,6 +173,9 @@ export function FormatSheet({ url, quiet = false }: FormatSheetProps) {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [readSerial, setReadSerial] = useState(0);
   const shown = useRef(true);
+  // Kept on every build: a press waits for an answer, and must see whether the sheet is still in front then.
+  const inFront = useRef(true);
+  inFront.current = useIsCurrentRoute();
   const reported = useRef<Promise<MediaInfo> | null>(null);
   const onlineSub = useRef<Subscription | null>(null);
   const latest = useRef({ read, done: false });
@@ -253,7 +256,16 @@ export function FormatSheet({ url, quiet = false }: FormatSheetProps) {
     onlineSub.current = sub;
   });
 
-  const control: SheetControl = { url: read?.url ?? url, quiet, free: free.bytes, close: () => navigator.pop() };
+  const isShown = () => shown.current && inFront.current;
+  const control: SheetControl = {
+    url: read?.url ?? url,
+    quiet,
+    free: free.bytes,
+    isShown,
+    close: () => {
+      if (isShown()) navigator.pop();
+    },
+  };
 
   let body;
   if (read === null) {

@@ -54,6 +54,9 @@ export interface SheetControl {
   quiet: boolean;
   /** The free storage in bytes, null when the host did not tell. */
   free: Promise<number | null>;
+  /** The sheet is open and in front: no page was pushed over it, and it is not closed or closing. */
+  isShown: () => boolean;
+  /** Closes this sheet, and nothing when it is no longer shown. */
   close: () => void;
 }
 
@@ -147,7 +150,7 @@ function useStartAndClose(control: SheetControl): (start: () => Promise<unknown[
   const store = useStore();
   const [started] = useState(() => ({ done: false }));
   return (start) => {
-    if (started.done) return;
+    if (started.done || !control.isShown()) return;
     started.done = true;
     const tab = store.get(shellTabProvider);
     control.close();
@@ -261,7 +264,8 @@ export function SingleView({ info, control }: { info: MediaInfo; control: SheetC
 
   const press = async () => {
     const bytes = await control.free.catch(() => null);
-    if (!navigator.mounted) return;
+    // Closed while the answer was awaited: the start is off, and what is in front now stays.
+    if (!control.isShown()) return;
     if (!hasRoomFor(size, bytes)) {
       void showDialog(navigator, () => <NoSpaceDialog onClose={() => navigator.pop()} />);
       return;

@@ -89,13 +89,13 @@ describe("studioArgs", () => {
     [
       "fast trim of an MP3 copies into MP3",
       args(StudioTool.trim, song, "o.mp3", { o: { start: 10, end: 20 } }),
-      ["-hide_banner", "-y", "-ss", "10.000", "-i", "in.mp4", "-t", "10.000", "-c", "copy", "-avoid_negative_ts", "make_zero", "o.mp3"],
+      ["-hide_banner", "-y", "-ss", "10.000", "-i", "in.mp4", "-t", "10.000", "-map", "0:a:0", "-c", "copy", "-avoid_negative_ts", "make_zero", "o.mp3"],
     ],
     [
       // An .m4a cannot hold PCM, so a fast cut of a WAV is encoded instead.
       "fast trim of a WAV re-encodes to AAC",
       args(StudioTool.trim, wav, "o.m4a", { o: { start: 0.5, end: 2 } }),
-      ["-hide_banner", "-y", "-ss", "0.500", "-i", "in.mp4", "-t", "1.500", "-c:a", "aac", "-b:a", "192k", "o.m4a"],
+      ["-hide_banner", "-y", "-ss", "0.500", "-i", "in.mp4", "-t", "1.500", "-map", "0:a:0", "-c:a", "aac", "-b:a", "192k", "o.m4a"],
     ],
     [
       "exact trim of a video with a bitrate basis",

@@ -226,6 +226,9 @@ export function studioArgs(input: StudioArgsInput): string[] {
     case StudioTool.trim: {
       const end = options.end ?? probe.duration ?? options.start;
       const list = [...head, "-ss", _fmt(options.start), "-i", path, "-t", _fmt(end - options.start)];
+      // A sound file's cover picture is a video stream of its own: copied it lengthens the cut,
+      // encoded it fails in an .m4a.
+      if (!probe.withVideo) list.push("-map", "0:a:0");
       if (options.fastCut && copyFits(probe, output)) {
         list.push("-c", "copy", ...(probe.videoCodec === "hevc" ? ["-tag:v", "hvc1"] : []), "-avoid_negative_ts", "make_zero");
       } else if (probe.withVideo) {

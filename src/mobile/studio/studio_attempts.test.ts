@@ -44,6 +44,8 @@ beforeEach(() => {
   host.answer("mavik/engine", "ffmpeg", (args) => {
     const list = (args as { args: string[] }).args;
     const input = list[2];
+    // An output reads as nothing here, so that its row keeps the length the recipe gives.
+    if (list.length === 3 && input.startsWith("/data/downloads/")) return { exit: 1, cancelled: false, tail: "" };
     if (list.length === 3) return { exit: 1, cancelled: false, tail: banner(input.includes("hdr") ? "hdr10" : "wav") };
     if (list.includes("lavfi")) return { exit: tonemapExit, cancelled: false, tail: "" };
     if (list.at(-1) === "-") return { exit: measureExit, cancelled: false, tail: "" };

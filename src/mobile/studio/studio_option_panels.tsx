@@ -92,10 +92,10 @@ export function OptionsFor({ model, pal, probe }: { model: ToolPageModel; pal: M
           />
         </Box>,
       );
-      if (o.fastCut && model.keyAt !== null && model.range[0] - model.keyAt > 0.05) {
+      if (o.fastCut && model.startKey !== null && model.range[0] - model.startKey > 0.05) {
         parts.push(
           <Note key="from" pal={pal} testId="fast-cut-from">
-            {MobileStrings.fastCutFrom(clock(model.keyAt))}
+            {MobileStrings.fastCutFrom(clock(model.startKey))}
           </Note>,
         );
       }

@@ -24,7 +24,7 @@ import { filePathOf } from "../downloads/file_actions";
 import { AndroidEngine } from "../engine/android_engine";
 import { StudioCancelled, StudioDone, StudioFailed, StudioFailure, StudioSource, type StudioOutcome } from "./studio_job";
 import { StudioProbe } from "./studio_probe";
-import { StudioRunner, studioJobProvider } from "./studio_runner";
+import { outputBaseOf, StudioRunner, studioJobProvider } from "./studio_runner";
 import { CompressLevel, Strength, StudioOptions, StudioTool, VolumeMode, type StudioOptionFields } from "./studio_tool";
 
 const hasFfmpeg = findExecutable(["ffmpeg"]) !== null;
@@ -56,6 +56,16 @@ function makeMedia(): void {
   tone("song.mp3", 3, ["-c:a", "libmp3lame"]);
   tone("tone.flac", 3, ["-c:a", "flac"]);
   tone("tone.opus", 3, ["-c:a", "libopus"]);
+  // Music with its cover picture, as a download with an embedded thumbnail has.
+  ffmpeg("-f", "lavfi", "-i", "testsrc2=s=320x320:d=1", "-frames:v", "1", path.join(media, "cover.png"));
+  ffmpeg(
+    ...["-f", "lavfi", "-i", "sine=f=440:d=6", "-i", path.join(media, "cover.png"), "-map", "0:a", "-map", "1:v"],
+    ...["-c:a", "aac", "-c:v", "png", "-disposition:v:0", "attached_pic", path.join(media, "cover.m4a")],
+  );
+  // A download cut off at 40 %: its index, written first, still tells all ten seconds.
+  clip("whole.mp4", "320x240", 10, ["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart"]);
+  const whole = readFileSync(path.join(media, "whole.mp4"));
+  writeFileSync(path.join(media, "cut.mp4"), whole.subarray(0, Math.round(whole.length * 0.4)));
 }
 
 beforeAll(() => {
@@ -143,6 +153,19 @@ async function expectDone(outcome: StudioOutcome): Promise<StudioDone> {
   return outcome;
 }
 
+describe("the name an output starts from", () => {
+  it.each([
+    ["/d/Concert [a1B2c3].mp4", "Concert"],
+    ["/d/[draft].mp4", "[draft]"],
+    ["/d/ [a] [b] .mp3", "[a]"],
+    ["/d/.mp4", "mp4"],
+    ["/d/..[x].m4a", "[x]"],
+    ["/d/ .mp4", "studio"],
+  ])("of %s is %s", (file, base) => {
+    expect(outputBaseOf(file)).toBe(base);
+  });
+});
+
 describe.skipIf(!hasFfmpeg)("every tool's recipe on the real ffmpeg", () => {
   it.each<[string, StudioTool, string[], Partial<StudioOptionFields>, string, Record<string, unknown>, number | null]>([
     ["mp3 of a video", StudioTool.mp3, ["clip.mp4"], {}, ".mp3", { withVideo: false, audioCodec: "mp3" }, 4],
@@ -160,6 +183,8 @@ describe.skipIf(!hasFfmpeg)("every tool's recipe on the real ffmpeg", () => {
     ["louder MP3", StudioTool.volume, ["song.mp3"], { volumeMode: VolumeMode.louder }, ".mp3", { audioCodec: "mp3" }, 3],
     ["denoise keeps the picture", StudioTool.denoise, ["clip.mp4"], { levelAfterDenoise: true }, ".mp4", { videoCodec: "h264", audioCodec: "aac" }, 4],
     ["spectral denoise of an Opus", StudioTool.denoise, ["tone.opus"], { denoiseVoice: false, strength: Strength.strong }, ".m4a", { audioCodec: "aac" }, 3],
+    ["exact trim of an M4A with a cover picture", StudioTool.trim, ["cover.m4a"], { start: 1, end: 3, fastCut: false }, ".m4a", { withVideo: false, audioCodec: "aac" }, 2],
+    ["fast trim of an M4A with a cover picture", StudioTool.trim, ["cover.m4a"], { start: 1, end: 3 }, ".m4a", { withVideo: false, audioCodec: "aac" }, 2],
     ["speed 2 of a video", StudioTool.speed, ["clip.mp4"], { speed: 2 }, ".mp4", { videoCodec: "h264", audioCodec: "aac" }, 2],
     ["slow MP3 without pitch keeping", StudioTool.speed, ["song.mp3"], { speed: 0.5, keepPitch: false }, ".mp3", { audioCodec: "mp3" }, 6],
     ["merge of a video and a silent one", StudioTool.merge, ["clip.mp4", "silent.mp4"], {}, ".mp4", { videoCodec: "h264", audioCodec: "aac", width: 1280 }, 6],
@@ -202,6 +227,26 @@ describe.skipIf(!hasFfmpeg)("every tool's recipe on the real ffmpeg", () => {
     expect(names).toEqual(["Concert (Trim).mp3", "Concert (Trim 2).mp3", "Concert.mp3", "Concert (2).mp3"]);
     const rows = await database.downloads.select();
     expect(rows.map((row) => row.title).sort()).toEqual(["Concert [a1B2c3] \u00B7 To MP3", "Concert [a1B2c3] \u00B7 To MP3", "Concert [a1B2c3] \u00B7 Trim", "Concert [a1B2c3] \u00B7 Trim"]);
+  }, 60_000);
+
+  it("falls back to the tag when a name is nothing but a bracketed tag", async () => {
+    copyFileSync(path.join(media, "clip.mp4"), path.join(media, "[draft].mp4"));
+    const draft = source("[draft].mp4");
+    const trimmed = await expectDone(await runJob(StudioTool.trim, [draft], { start: 0, end: 1 }));
+    const sound = await expectDone(await runJob(StudioTool.mp3, [draft]));
+    expect([trimmed.row.filename, sound.row.filename]).toEqual(["[draft] (Trim).mp4", "[draft].mp3"]);
+  }, 60_000);
+
+  it.each<[string, StudioTool, Partial<StudioOptionFields>]>([
+    ["compress", StudioTool.compress, { level: CompressLevel.strong }],
+    ["mp3", StudioTool.mp3, {}],
+    ["trim of the whole stated length", StudioTool.trim, { start: 0, end: 10, fastCut: false }],
+  ])("gives the %s of a source cut short the length its output really has", async (_name, tool, fields) => {
+    expect((await runner.probe(path.join(media, "cut.mp4"))).duration).toBeCloseTo(10, 0);
+    const done = await expectDone(await runJob(tool, [new StudioSource({ ...source("cut.mp4"), duration: 10 })], fields));
+    const real = probeHere(filePathOf(done.row)).duration!;
+    expect(real).toBeLessThan(7);
+    expect(done.row.duration).toBe(Math.round(real));
   }, 60_000);
 
   it("writes the merged length into the row, and a still of a video as its thumbnail", async () => {
@@ -317,6 +362,18 @@ describe.skipIf(!hasFfmpeg)("probes and preview frames through the host", () => 
     const probe = await runner.probe(target);
     expect(probe).toMatchObject({ withVideo: true, videoCodec: "h264", error: null });
     expect(probe.duration).toBeGreaterThan(1.5);
+  }, 60_000);
+
+  it("probes a file made again at the same path afresh, and a file left as it was only once", async () => {
+    const target = path.join(media, "remade.mp4");
+    copyFileSync(path.join(media, "silent.mp4"), target);
+    expect((await runner.probe(target)).duration).toBeCloseTo(2, 0);
+    await runner.probe(target);
+    expect(calls).toHaveLength(1);
+    rmSync(target);
+    copyFileSync(path.join(media, "clip.mp4"), target);
+    expect((await runner.probe(target)).duration).toBeCloseTo(4, 0);
+    expect(calls).toHaveLength(2);
   }, 60_000);
 
   it("takes a new preview frame once the file at the path was replaced", async () => {

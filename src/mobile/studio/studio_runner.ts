@@ -5,7 +5,7 @@
 import { eq } from "drizzle-orm";
 import { atom } from "jotai";
 import { filter, type Subscription } from "rxjs";
-import { HostStudioFiles, type StudioFiles } from "@platform/files/studio_files";
+import { HostStudioFiles, type FileFacts, type StudioFiles } from "@platform/files/studio_files";
 import { DownloadsCompanion } from "../../core/database/download";
 import { downloads } from "../../core/database/schema";
 import { databaseProvider } from "../../core/providers/database_provider";
@@ -148,6 +148,21 @@ function joinPath(folder: string, name: string): string {
   return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
 }
 
+/**
+ * The name an output starts from: the source's name without its extension and a trailing bracketed
+ * tag; the tag stays when it is all there is, and a name left blank or hidden becomes "studio".
+ */
+export function outputBaseOf(path: string): string {
+  const plain = (text: string) => text.trim().replace(/^\.+/, "").trim();
+  const name = plain(withoutExtension(fileNameOf(path)));
+  return plain(name.replace(bracketTag, "")) || name || "studio";
+}
+
+/** A path with the size and change time of the file there, so that a file replaced at the path differs. */
+function fileKey(path: string, facts: FileFacts | null): string {
+  return facts ? `${path}|${facts.size}|${facts.modified}` : path;
+}
+
 /** The running job, or none. */
 export const studioJobProvider = atom<StudioJob | null>(null);
 studioJobProvider.debugLabel = "studioJobProvider";
@@ -157,7 +172,7 @@ export class StudioRunner {
   private readonly files: StudioFiles;
   private readonly voiceModelSource: ModelSource;
   private readonly nowMicros: () => number;
-  private readonly probes = new Map<string, Promise<StudioProbe>>();
+  private readonly probes = new Map<string, { key: string; probe: Promise<StudioProbe> }>();
   private readonly keyframes = new Map<string, Promise<number | null>>();
   private tonemapTest: Promise<boolean> | null = null;
   private jobId: string | null = null;
@@ -289,7 +304,7 @@ export class StudioRunner {
       }
 
       const folder = await this.engine.downloadDir();
-      const base = withoutExtension(fileNameOf(sources[0].path)).replace(bracketTag, "");
+      const base = outputBaseOf(sources[0].path);
       const startedAt = Date.now();
       const ext = this.extensionFor(tool, given, first, sources[0]);
       const suffix = tool === StudioTool.mp3 ? "" : ` (${tool === StudioTool.speed ? speedLabel(given.speed) : tool.title})`;
@@ -366,7 +381,11 @@ export class StudioRunner {
         return new StudioFailed("", StudioFailure.alreadySmall);
       }
       checkpoint();
-      const rowSeconds = this.outputSeconds(tool, options, probes);
+      // What the output really holds: a source cut short runs out before its stated length.
+      // (The host reads no GIF; a GIF is as long as its recipe made it.)
+      const measured = tool === StudioTool.gif ? null : (await this.probe(output)).duration;
+      checkpoint();
+      const rowSeconds = measured ?? this.outputSeconds(tool, options, probes);
       // The recipes write video exactly when the first source has it (a GIF included).
       const stillWanted = sources[0].thumbnail === null && tool !== StudioTool.mp3 && first.withVideo;
       const thumbnail = stillWanted ? await this.stillAt(output, rowSeconds ?? 0) : sources[0].thumbnail;
@@ -375,7 +394,7 @@ export class StudioRunner {
       made.add(published);
       checkpoint();
       const rounded = rowSeconds === null ? null : round(rowSeconds);
-      const row = await this.insertRow(tool, options, sources, published, thumbnail, outFacts.size, rounded);
+      const row = await this.insertRow(tool, options, sources, published, thumbnail, outFacts.size, rounded, measured !== null);
       made.clear();
       return new StudioDone(row, Date.now() - startedAt, sourceBytes);
     } catch (error) {
@@ -443,11 +462,11 @@ export class StudioRunner {
     thumbnail: string | null,
     size: number,
     rowSeconds: number | null,
+    measured: boolean,
   ) {
     const first = sources[0];
-    const duration = tool === StudioTool.merge || tool === StudioTool.trim || tool === StudioTool.gif || tool === StudioTool.speed
-      ? rowSeconds
-      : (first.duration ?? rowSeconds);
+    const ownLength = measured || tool === StudioTool.merge || tool === StudioTool.trim || tool === StudioTool.gif || tool === StudioTool.speed;
+    const duration = ownLength ? rowSeconds : (first.duration ?? rowSeconds);
     const qualityLabel = tool === StudioTool.mp3 ? (options.m4a ? "M4A" : "MP3") : tool === StudioTool.gif ? "GIF" : first.qualityLabel;
     const tag = tool === StudioTool.speed ? speedLabel(options.speed) : tool.title;
     const database = this.ref.get(databaseProvider);
@@ -475,23 +494,29 @@ export class StudioRunner {
 
   // ---- probes and pictures ----
 
-  probe(path: string): Promise<StudioProbe> {
+  /**
+   * The file's probe, kept while the file at the path keeps its size and change time: a file made
+   * again at the same path is probed again.
+   */
+  async probe(path: string): Promise<StudioProbe> {
+    const key = fileKey(path, await this.files.stat(path).catch(() => null));
     let entry = this.probes.get(path);
-    if (!entry) {
-      entry = this.engine.ffmpeg(["-hide_banner", "-i", path]).then((result) => StudioProbe.parse(result.tail));
+    if (entry?.key !== key) {
+      const made = this.engine.ffmpeg(["-hide_banner", "-i", path]).then((result) => StudioProbe.parse(result.tail));
+      entry = { key, probe: made };
       this.probes.set(path, entry);
-      const made = entry;
+      const kept = entry;
       // An unreadable file is probed again next time: it may be complete by then.
       made.then(
         (probe) => {
-          if (!probe.readable && this.probes.get(path) === made) this.probes.delete(path);
+          if (!probe.readable && this.probes.get(path) === kept) this.probes.delete(path);
         },
         () => {
-          if (this.probes.get(path) === made) this.probes.delete(path);
+          if (this.probes.get(path) === kept) this.probes.delete(path);
         },
       );
     }
-    return entry;
+    return entry.probe;
   }
 
   /** The file's length in bytes; 0 when it cannot be read. */
@@ -558,8 +583,7 @@ export class StudioRunner {
     await this.files.createDirectory(folder);
     // The file's size and change time are part of the name, so a file replaced at the same path
     // never shows the old one's frames.
-    const facts = await this.files.stat(path);
-    const key = facts ? `${path}|${facts.size}|${facts.modified}` : path;
+    const key = fileKey(path, await this.files.stat(path));
     const out = joinPath(folder, `${stableHash(key)}_${round(seconds * 10)}.jpg`);
     if (await this.files.stat(out)) return out;
     return this.pictureOf(path, out, seconds.toFixed(2), 480);

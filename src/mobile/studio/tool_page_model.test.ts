@@ -21,6 +21,8 @@ class FakeRunner {
   probes = new Map<string, StudioProbe | Error>();
   sizes = new Map<string, number>();
   keyframe: number | null = null;
+  /** Keyframe lookups that never answer, as a slow one that has not yet. */
+  keyframeHangs = false;
   busy = false;
   started: { tool: StudioTool; sources: readonly StudioSource[]; options: StudioOptions }[] = [];
   finish: ((outcome: StudioOutcome) => void) | null = null;
@@ -36,8 +38,8 @@ class FakeRunner {
   async frameAt(path: string, seconds: number) {
     return `${path}@${seconds}`;
   }
-  async keyframeBefore() {
-    return this.keyframe;
+  keyframeBefore() {
+    return this.keyframeHangs ? new Promise<number | null>(() => {}) : Promise.resolve(this.keyframe);
   }
   async audition() {
     return null;
@@ -236,6 +238,24 @@ describe("the clip range", () => {
     await model.loadKey();
     expect(model.options.start).toBeCloseTo(cut);
     expect(model.options.end).toBe(30);
+  });
+
+  it.each<[string, (model: ToolPageModel) => void, number]>([
+    ["start here", (model) => {
+      model.position.value = 45;
+      model.startHere();
+    }, 45],
+    ["the start stepper", (model) => model.moveStart(1), 11],
+    ["a drag of the slider, before it ends", (model) => model.setRange(45, 100), 45],
+  ])("a fast trim started right after %s moved the range cuts at the new start until its keyframe is known", async (_name, move, moved) => {
+    runner.keyframe = 9;
+    const model = await rangePage(StudioTool.trim, [10, 20]);
+    await model.loadKey();
+    expect(model.options.start).toBeCloseTo(9.2);
+    runner.keyframeHangs = true;
+    move(model);
+    expect(model.range[0]).toBe(moved);
+    expect(model.options.start).toBe(moved);
   });
 });
 

@@ -86,6 +86,8 @@ export class ToolPageModel {
   o: StudioOptions;
   range: [number, number] = [0, 1];
   keyAt: number | null = null;
+  /** The range start `keyAt` was looked up for; a moved start waits for its own lookup. */
+  keyFor: number | null = null;
   keyGen = 0;
   readonly position = new WatchedValue(0);
   frame: string | null = null;
@@ -178,10 +180,16 @@ export class ToolPageModel {
     return this.tool === StudioTool.trim || this.tool === StudioTool.gif;
   }
 
+  /** The keyframe before the range start, once the lookup for this very start has answered. */
+  get startKey(): number | null {
+    return this.keyFor === this.range[0] ? this.keyAt : null;
+  }
+
   /** Where the job's cut starts: a fast trim starts just after the keyframe before the range start. */
   get cutStart(): number {
     const start = this.range[0];
-    if (this.tool === StudioTool.trim && this.o.fastCut && this.keyAt !== null && start >= this.keyAt) return this.keyAt + 0.2;
+    const key = this.startKey;
+    if (this.tool === StudioTool.trim && this.o.fastCut && key !== null && start >= key) return key + 0.2;
     return start;
   }
 
@@ -421,10 +429,21 @@ export class ToolPageModel {
     const g = ++this.keyGen;
     const src = this.src;
     if (src && this.tool === StudioTool.trim && this.o.fastCut && this.probe?.withVideo) {
-      const key = await this.deps.runner.keyframeBefore(src.path, this.range[0]).catch(() => null);
-      if (this.mounted && this.keyGen === g) this.change(() => (this.keyAt = key));
+      const start = this.range[0];
+      const key = await this.deps.runner.keyframeBefore(src.path, start).catch(() => null);
+      if (this.mounted && this.keyGen === g) {
+        this.change(() => {
+          this.keyAt = key;
+          this.keyFor = start;
+        });
+      }
       return;
     }
-    if (this.keyAt !== null) this.change(() => (this.keyAt = null));
+    if (this.keyAt !== null) {
+      this.change(() => {
+        this.keyAt = null;
+        this.keyFor = null;
+      });
+    }
   }
 }
