@@ -253,6 +253,7 @@ function MoreButton({ row, title, actions, size, place }: { row: Download; title
     <button
       type="button"
       data-testid="row-more"
+      data-row-id={row.id}
       title={ToolkitTexts.showMenu}
       aria-label={`${ToolkitTexts.showMenu}, ${title}`}
       onPointerDown={(event) => event.stopPropagation()}
