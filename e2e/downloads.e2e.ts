@@ -9,6 +9,7 @@ import { makeTestMedia, startMediaServer, type MediaServer } from "../host/deskt
 import type { DownloadsPage } from "./fixtures/downloads/main";
 import { closeAll, sharedBrowser } from "./support/harness";
 import { buildFixture } from "./support/fixture_build";
+import { isRunning, startHostProcess, type HostProcess } from "./support/host_process";
 import { makeVideo } from "./support/media_clips";
 
 // The download manager in headless Chromium over the real desktop engine: yt-dlp and ffmpeg
@@ -173,4 +174,44 @@ describe("downloads over the desktop engine", () => {
     expect((await stat(path.join(row.savePath, row.filename))).size).toBeGreaterThan(100_000);
     expect(await partsFolders()).toEqual([]);
   });
+
+  it("finishes a download whose host was killed mid-transfer, once the host runs again and the page reloads", async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), "download-host-"));
+    const dataDir = path.join(scratch, "data");
+    const hosts: HostProcess[] = [];
+    let left: number[] = [];
+    try {
+      const first = await startHostProcess({ dataDir, distDir });
+      hosts.push(first);
+      context = await (await sharedBrowser()).newContext();
+      page = await context.newPage();
+      pageErrors = [];
+      page.on("pageerror", (error) => pageErrors.push(error.stack ?? error.message));
+      await openPage(first.url);
+      const id = await startUrl(media.url("slow", "long.mp4"));
+      await progressShown(id);
+      left = first.descendants();
+      expect(left.length).toBeGreaterThan(0);
+      await first.kill();
+      // The page keeps its row "downloading"; it cannot reach a host now.
+      expect((await rowOf(id))?.status).toBe("downloading");
+      // What the killed host ran is gone with it, or soon: no second writer on the partial file.
+      await expect.poll(() => left.filter(isRunning), { timeout: 15_000 }).toEqual([]);
+      const second = await startHostProcess({ dataDir, distDir, port: first.port });
+      hosts.push(second);
+      await openPage(second.url);
+      const row = await rowBecomes(id, "completed", 120_000);
+      expect(row.retryCount).toBe(1);
+      const file = path.join(row.savePath, row.filename);
+      expect((await stat(file)).size).toBe((await stat(path.join(mediaDir, "long.mp4"))).size);
+      expect(row.totalBytes).toBe((await stat(file)).size);
+      expect(await partsFolders()).toEqual([]);
+      const folder = path.join(dataDir, "downloads");
+      expect((await readdir(folder)).filter((name) => !name.startsWith("."))).toEqual([row.filename]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      for (const host of hosts) await host.stop();
+      for (const pid of left.filter(isRunning)) process.kill(pid, "SIGKILL");
+    }
+  }, 240_000);
 });

@@ -168,8 +168,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   registerPlatformServices(context, dataFolder, options.fileOpener === undefined ? systemFileOpener() : options.fileOpener);
   registerStudioFiles(context, dataFolder);
-  registerPickedFiles(context, dataFolder);
   const engine = registerEngine(context, { log: (message) => log.info(message) });
+  registerPickedFiles(context, dataFolder, () => engine.ffmpegReads());
   const webViews = registerWebView(context, options.webViewArgs);
   let listeningPort = 0;
   const http = registerHttp(context, () => listeningPort);

@@ -216,6 +216,8 @@ describe.skipIf(!tools)("the host's log", () => {
       code: "outside-data-folder",
     });
     await expect.poll(() => events.find((event) => event.id === "8" && event.type === "done"), { timeout: 60_000 }).toBeTruthy();
+    await engine().invokeMethod("info", { url: `${media.url("fast", "clip.mp4")}?token=s3cret-read`, args: [] });
+    expect(host.infos.some((line) => line.startsWith("[engine] read: yt-dlp ") && line.includes("?token=[hidden]"))).toBe(true);
     const command = host.infos.find((line) => line.startsWith("[engine] download 8: yt-dlp "));
     expect(command).toContain(`${media.url("fast", "clip.mp4")}?sig=[hidden]`);
     expect(command).toContain("--add-header [hidden]");

@@ -1,8 +1,11 @@
+import { execFileSync } from "node:child_process";
 import { request } from "node:http";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { StandardValue } from "../../platform/channels/codec";
 import { MethodChannel } from "../../platform/channels/method_channel";
+import { findExecutable } from "./find_executable";
 import { safePickName } from "./picked_upload";
 import { startTempHost, type TempHost } from "./testing/temp_host";
 
@@ -164,4 +167,25 @@ describe("clearing earlier picks", () => {
     expect(await readFile(download, "utf8")).toBe("download");
     expect(await readdir(picksOf(target))).toHaveLength(1);
   });
+
+  it.skipIf(!findExecutable(["ffmpeg"]))("keeps the picks a running ffmpeg job reads, whichever page started it", async () => {
+    const target = await open();
+    // Twenty seconds of sound read at its own pace: the job runs while the picks are cleared.
+    const sound = execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=duration=20:sample_rate=8000", "-f", "wav", "-"]);
+    const read = (await upload(target, sound, { name: "sound.wav" })).body as { path: string };
+    const other = (await upload(target, Buffer.from("x"))).body as { path: string };
+    const jobPage = target.connect();
+    const seconds: StandardValue[] = [];
+    jobPage.listen("mavik/engine/events", null, { event: (event) => seconds.push(event), error: () => {} });
+    const engine = new MethodChannel("mavik/engine", jobPage);
+    const out = path.join(target.dataDir, "studio", "tmp", "out.wav");
+    const running = engine.invokeMethod("ffmpeg", { args: ["-y", "-re", "-i", read.path, out], job: "j1" });
+    await vi.waitFor(() => expect(seconds.length).toBeGreaterThan(0), { timeout: 15_000 });
+    // A page that starts afresh knows of no job and keeps nothing itself.
+    await new MethodChannel("desktop/files", target.connect()).invokeMethod("clearPicks", { keep: [] });
+    expect(await readFile(read.path)).toEqual(sound);
+    await expect(readFile(other.path)).rejects.toThrow();
+    await engine.invokeMethod("cancelFfmpeg", { job: "j1" });
+    await running;
+  }, 60_000);
 });

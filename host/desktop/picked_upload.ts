@@ -126,8 +126,11 @@ export async function receivePick(
   answer(response, 200, { path: target });
 }
 
-/** Registers "clearPicks" on desktop/files: deletes every pick but the copies named in "keep". */
-export function registerPickedFiles(context: DesktopContext, folder: ConfinedFolder): void {
+/**
+ * Registers "clearPicks" on desktop/files: deletes every pick but the copies named in "keep" and
+ * those a running job reads (`inUse` answers texts that name them; another page's job counts too).
+ */
+export function registerPickedFiles(context: DesktopContext, folder: ConfinedFolder, inUse: () => Promise<string[]> = async () => []): void {
   context.router.on(studioFilesChannel, "clearPicks", async (args) => {
     const keepGiven = new CallArgs("clearPicks", args).optionalTexts("keep") ?? [];
     const real = await realPicksFolder(folder);
@@ -136,11 +139,12 @@ export function registerPickedFiles(context: DesktopContext, folder: ConfinedFol
       throw error;
     });
     const keep = new Set(keepGiven.map((given) => path.resolve(given)));
+    const named = entries.length === 0 ? [] : await inUse();
     for (const entry of entries) {
       const own = path.join(real, entry.name);
       if (!isInside(real, own)) continue;
-      const inUse = [...keep].some((kept) => isInside(own, kept) && kept !== own);
-      if (!inUse) await rm(own, { recursive: true, force: true });
+      const kept = [...keep].some((given) => isInside(own, given) && given !== own) || named.some((text) => text.includes(own + path.sep));
+      if (!kept) await rm(own, { recursive: true, force: true });
     }
     return null;
   });

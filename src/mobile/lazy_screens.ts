@@ -8,6 +8,23 @@ import type { NavigatorState } from "@platform/navigator/navigator_state";
 import type { StudioSource } from "./studio/studio_job";
 import type { StudioTool } from "./studio/studio_tool";
 
+/** The player screen over the shell. */
+export async function openPlayerScreen(navigator: NavigatorState, options: { keep?: boolean } = {}): Promise<unknown> {
+  const screen = await import("./player/player_screen");
+  return screen.openPlayerScreen(navigator, options);
+}
+
+export async function openSettings(navigator: NavigatorState): Promise<void> {
+  const screen = await import("./screens/settings_screen");
+  await screen.openSettings(navigator);
+}
+
+/** The in-app browser at an address. */
+export async function openBrowser(navigator: NavigatorState, url: string): Promise<void> {
+  const { BrowserScreen } = await import("./browser/browser_screen");
+  await BrowserScreen.open(navigator, url);
+}
+
 export async function openYoutubeSearch(navigator: NavigatorState, query: string): Promise<void> {
   const screen = await import("./screens/youtube_search_screen");
   await screen.openYoutubeSearch(navigator, query);

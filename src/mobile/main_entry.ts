@@ -21,7 +21,7 @@ import { showHostLinkPage, watchHostLink } from "./host_link_page";
 import { _navigatorKey } from "./mobile_app";
 import { MobileBrand } from "./mobile_brand";
 import { runMobileApp } from "./mobile_main";
-import { setStudioFileAddresses } from "./studio/studio_elements";
+import { setHostFileAddresses } from "./widgets/host_file_address";
 import { installSystemBack } from "./system_back";
 
 /**
@@ -46,7 +46,8 @@ function ensureBinding(): void {
   }
   // The player service and the studio's preview player live in the page; every other channel goes to the desktop host.
   setChannelTransport(withDesktopPreview(withPagePlayer(link, { storageNamespace: storageNamespaceOf(BrandConfig.current.brand) }), link));
-  setStudioFileAddresses(desktopFileSource(link));
+  // Pictures and files of the host (studio stills among them) load from its files route.
+  setHostFileAddresses(desktopFileSource(link));
   watchHostLink(link);
   // A file no program of the system opened is offered from the host's files route.
   const hostChannel = new MethodChannel("desktop/host");

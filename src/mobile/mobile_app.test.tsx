@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { StrictMode } from "react";
 import { setChannelTransport } from "@platform/channels";
+import { setFilePicker, UploadingFilePicker } from "@platform/picker/file_picker";
 import { pushPage, showModalBottomSheet } from "@platform/navigator/routes";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { setClipboard } from "@platform/clipboard/clipboard";
@@ -170,10 +171,11 @@ describe("MobileShell", () => {
     expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Download", "Library", "Studio", "Explore"]);
     expect(screen.queryByTestId("explore-screen")).toBeNull();
     fireEvent.click(screen.getByTestId("nav-3"));
-    expect(screen.getByTestId("explore-screen")).toBeVisible();
+    // The tabs besides Download load on first use.
+    expect(await screen.findByTestId("explore-screen", {}, { timeout: 15000 })).toBeVisible();
     fireEvent.click(screen.getByTestId("nav-1"));
     expect(screen.getByTestId("explore-screen")).not.toBeVisible();
-    expect(screen.getByTestId("library-screen")).toBeVisible();
+    expect(await screen.findByTestId("library-screen", {}, { timeout: 15000 })).toBeVisible();
   });
 
   it("starts the engine's preparation and publishes the share target once, even under StrictMode", async () => {
@@ -183,6 +185,19 @@ describe("MobileShell", () => {
     expect(host.callsOf("mavik/engine", "prepare")).toHaveLength(1);
     expect(host.callsOf("mavik/platform", "publishShareTarget")).toHaveLength(1);
     expect(host.callsOf("mavik/platform", "takeSharedText")).toHaveLength(1);
+  });
+
+  it("clears the file picker's copies of earlier runs once at start", async () => {
+    host.answer("desktop/files", "clearPicks", null);
+    setFilePicker(new UploadingFilePicker(() => "/upload"));
+    try {
+      await welcomed();
+      await showApp();
+      await settle();
+      expect(host.callsOf("desktop/files", "clearPicks").map((call) => call.args)).toEqual([{ keep: [] }]);
+    } finally {
+      setFilePicker(null);
+    }
   });
 
   it("a tap on a tab clears the library selection", async () => {

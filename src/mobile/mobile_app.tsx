@@ -3,7 +3,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
 import { atom, useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { afterNextPaint } from "./after_next_paint";
 import type { Subscription } from "rxjs";
 import { createNavigatorKey, Navigator, useBackHandler, useIsCurrentRoute } from "@platform/navigator";
 import type { Download } from "../core/database/download";
@@ -18,7 +19,8 @@ import { AndroidEngine } from "./engine/android_engine";
 import { MobileBrand } from "./mobile_brand";
 import { MobileStrings } from "./mobile_strings";
 import { buildMobileTheme, type Brightness } from "./mobile_theme";
-import { mobileThemeProvider, openSettings } from "./screens/settings_screen";
+import { mobileThemeProvider } from "./screens/theme_mode";
+import { openPlayerScreen, openSettings } from "./lazy_screens";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
 import { showFormatSheet } from "./screens/format_sheet";
@@ -30,15 +32,12 @@ import { requiredUpdateDeferredProvider, RequiredUpdateScreen } from "./update/r
 import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
 import { MiniPlayer } from "./player/mini_player";
 import { playerProvider } from "./player/player_controller";
-import { openPlayerScreen } from "./player/player_screen";
 import { PhoneColumn } from "./phone_column";
-import { LibraryScreen } from "./screens/library_screen";
 import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
-import { ExploreScreen } from "./screens/explore_screen";
 import { NavigationBar, navigationBarHeight, navigationTabId } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
-import { StudioScreen } from "./studio/studio_screen";
+import { clearEarlierPicks } from "./studio/studio_pick";
 import { showSnackBar, SnackBarHost, snackBarInsetProvider } from "./widgets/snack_bar";
 import { shellTabProvider, tipHiddenKey } from "./shell_state";
 
@@ -249,6 +248,11 @@ function showFinishedNote(store: AppStore, row: Download): void {
   });
 }
 
+// The tabs besides Download load on their own, so that the shell's first frame waits only for it.
+const LibraryScreen = lazy(() => import("./screens/library_screen").then((module) => ({ default: module.LibraryScreen })));
+const StudioScreen = lazy(() => import("./studio/studio_screen").then((module) => ({ default: module.StudioScreen })));
+const ExploreScreen = lazy(() => import("./screens/explore_screen").then((module) => ({ default: module.ExploreScreen })));
+
 /** The working surface: four tabs kept alive above the mini player and the navigation bar. */
 export function MobileShell() {
   const store = useStore();
@@ -258,6 +262,10 @@ export function MobileShell() {
   const onTop = useIsCurrentRoute();
   const barHeight = navigationBarHeight(useCompactHeight());
   if (tab === 3 && !exploreSeen) setExploreSeen(true);
+  // The hidden Library and Studio tabs are made once the first frame is painted (or when shown).
+  const [firstFramePainted, setFirstFramePainted] = useState(false);
+  useEffect(() => afterNextPaint(() => setFirstFramePainted(true)), []);
+  const built = (index: number) => tab === index || firstFramePainted;
 
   const selectTab = useCallback((index: number) => setTab(store, index), [store]);
 
@@ -270,7 +278,10 @@ export function MobileShell() {
       // Both are kept in the root store, so a shell made again finds them running.
       store.get(engineReadyProvider);
       store.get(mobileDownloadsProvider);
-      // Nothing of the file picker keeps temporary files in this build.
+      // Not awaited; a picker that cannot clear changes nothing at start.
+      void Promise.resolve()
+        .then(() => clearEarlierPicks(store))
+        .catch(() => {});
     }
     const shared: Subscription = AndroidEngine.instance.sharedTexts.subscribe({
       next: (text) => onShared(store, text),
@@ -338,7 +349,7 @@ export function MobileShell() {
       aria-hidden={tab !== index || undefined}
       sx={{ position: "absolute", inset: 0, overflow: "auto", display: tab === index ? "block" : "none", outline: "none" }}
     >
-      {content}
+      <Suspense fallback={null}>{content}</Suspense>
     </Box>
   );
 
@@ -350,8 +361,8 @@ export function MobileShell() {
     >
       <Box ref={pages} sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => void openSettings(_navigatorKey.current!)} />)}
-        {page(1, <LibraryScreen />)}
-        {page(2, <StudioScreen />)}
+        {page(1, built(1) ? <LibraryScreen /> : null)}
+        {page(2, built(2) ? <StudioScreen /> : null)}
         {page(3, tab === 3 || exploreSeen ? <ExploreScreen /> : null)}
       </Box>
       <Box ref={bottomArea} sx={{ flex: "none" }}>

@@ -10,7 +10,7 @@ import type { ReactNode } from "react";
 import { MobileStrings } from "./mobile_strings";
 import { usePal } from "./mobile_theme";
 import { useCompactHeight } from "./screens/intro_page";
-import { openSettings } from "./screens/settings_screen";
+import { openSettings } from "./lazy_screens";
 
 // The shell's navigation bar and the page of a tab whose screen comes later.
 

@@ -89,7 +89,7 @@ export class DesktopEngine {
     this.folder = ConfinedFolder.open(options.dataDir);
     // A data folder that cannot be made fails each call that needs it, not the process.
     this.folder.catch(() => {});
-    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir() }, this.answered);
+    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir(), log: this.log }, this.answered);
     this.runs = new FfmpegRuns(this.tools, this.folder, (event) => this.send(event));
   }
 
@@ -427,6 +427,11 @@ export class DesktopEngine {
 
   cancelFfmpeg(args: StandardValue): Promise<null> {
     return this.runs.cancelFfmpeg(args);
+  }
+
+  /** Texts naming the files that running ffmpeg runs read, so that nothing deletes those meanwhile. */
+  ffmpegReads(): Promise<string[]> {
+    return this.runs.namedByRuns();
   }
 
   /** Stops every process the engine runs. */

@@ -3,7 +3,7 @@
 // waiting for its turn. The studio runs one job at a time beside its probes, keyframe lookups and
 // stills, so a few processes at once are plenty; more wait, and past that they are refused.
 
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import type { ConfinedFolder } from "../data_folder";
@@ -20,6 +20,9 @@ interface Run {
   cancelled: boolean;
   /** Ends the wait for a slot. */
   stopped: AbortController;
+  /** The arguments as given, and once checked as run: what the run reads is named in them. */
+  given: readonly string[];
+  checked: CheckedArgs | null;
 }
 
 export const ffmpegAtOnce = 4;
@@ -43,7 +46,7 @@ export class FfmpegRuns {
     call.optionalText("title");
     const ffmpeg = this.tools.locate("ffmpeg");
     if (job !== null && this.runs.has(job)) throw new PlatformException("busy", `ffmpeg job ${job} is already running`);
-    const run: Run = { process: null, cancelled: false, stopped: new AbortController() };
+    const run: Run = { process: null, cancelled: false, stopped: new AbortController(), given: list, checked: null };
     let checked: CheckedArgs | null = null;
     let holdsSlot = false;
     if (job !== null) this.runs.set(job, run);
@@ -51,6 +54,7 @@ export class FfmpegRuns {
     try {
       const folder = await this.folder;
       checked = await checkFfmpegArgs(list, folder);
+      run.checked = checked;
       holdsSlot = await this.slots.take(run.stopped.signal);
       if (run.cancelled || !holdsSlot) return { exit: -1, tail: "", cancelled: true };
       // The studio reads a file's description from the head and the failure from the end.
@@ -79,6 +83,16 @@ export class FfmpegRuns {
     const run = this.runs.get(job);
     if (run) await this.stop([run]);
     return null;
+  }
+
+  /** The texts that name what the runs still going read: their arguments and the lists made for them. */
+  async namedByRuns(): Promise<string[]> {
+    const texts: string[] = [];
+    for (const run of [...this.runs.values(), ...this.unnamed]) {
+      texts.push(...run.given, ...(run.checked?.args ?? []));
+      for (const list of run.checked?.made ?? []) texts.push(await readFile(list, "utf8").catch(() => ""));
+    }
+    return texts;
   }
 
   /** Stops every run. */

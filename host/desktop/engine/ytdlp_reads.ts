@@ -8,6 +8,7 @@ import { PlatformException } from "../../../platform/channels/exceptions";
 import type { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess } from "./child_process_run";
+import { commandLine } from "./engine_log";
 import type { EngineTools } from "./engine_tools";
 import { AnsweredReads } from "./kept_reads";
 import { ProcessSlots } from "./process_slots";
@@ -28,6 +29,8 @@ export interface ReadPlaces {
   folder: Promise<ConfinedFolder>;
   /** The folder the processes run in. */
   workDir(): Promise<string>;
+  /** Where each command line goes (the host's log). */
+  log?: (message: string) => void;
 }
 
 export class YtdlpReads {
@@ -66,7 +69,9 @@ export class YtdlpReads {
       for (const attempt of attempts) {
         if (read.cancelled) break;
         const tail = new OutputTail();
-        read.process = new RunningProcess(ytdlp, [...fixedOptions(folder.root), "-J", ...attempt.args, "--", url], {
+        const command = [...fixedOptions(folder.root), "-J", ...attempt.args, "--", url];
+        this.places.log?.(`[engine] read: ${commandLine("yt-dlp", command)}`);
+        read.process = new RunningProcess(ytdlp, command, {
           cwd: work,
           keepStdout: true,
           onLine: (line) => tail.add(line),

@@ -27,9 +27,11 @@ const largestProgram = 256 << 20;
 const timeoutMs = 5 * 60_000;
 
 export const updateCode = "update";
+/** No answer came from the release address (no network, a refused connection, a time-out): the app says so. */
+export const unreachableCode = "unreachable";
 
-function failure(message: string): PlatformException {
-  return new PlatformException(updateCode, `ERROR: yt-dlp update: ${message}`);
+function failure(message: string, code = updateCode): PlatformException {
+  return new PlatformException(code, `ERROR: yt-dlp update: ${message}`);
 }
 
 /** The release address to use: https, or plain http only on this machine (for tests). */
@@ -62,7 +64,7 @@ async function fetchOk(url: URL, signal: AbortSignal): Promise<Response> {
   try {
     response = await fetch(url, { signal, redirect: "follow" });
   } catch (error) {
-    throw failure(`${url.href} could not be fetched: ${(error as Error).message}`);
+    throw failure(`${url.href} could not be reached: ${(error as Error).message}`, unreachableCode);
   }
   if (!response.ok || !response.body) throw failure(`${url.href} answered HTTP ${response.status}`);
   return response;

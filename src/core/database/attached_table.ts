@@ -2,7 +2,7 @@ import { is, sql, SQL } from "drizzle-orm";
 import { SQLiteAsyncDialect, type SQLiteColumn, type SQLiteTable } from "drizzle-orm/sqlite-core";
 import type { Observable } from "rxjs";
 import type { Streamed } from "@platform/channels/streams";
-import { rowOfValues, type DatabaseSession } from "./database_session";
+import type { DatabaseSession } from "./database_session";
 import type { SqlResult } from "@platform/sql/sql_driver";
 import { appDatabaseLog } from "./database_log";
 import type { TableCompanion } from "./table_companion";
@@ -33,11 +33,32 @@ const dialect = new SQLiteAsyncDialect();
  * A table description attached to one database session: every statement on the table goes
  * through here, so value sets are checked before SQL runs and rows are read by column name.
  */
+/** How a table's rows become values: from a row keyed by column name, or from lists of values. */
+export interface RowReader<R> {
+  fromRow(row: Readonly<Record<string, unknown>>): R;
+  valuesReader(columnNames: readonly string[]): (values: readonly unknown[]) => R;
+}
+
+/** The reader of a table whose rows are plain field objects. */
+export function fieldsReader<R>(description: TableDescription): RowReader<R> {
+  return {
+    fromRow: (row) => description.mapFields(row) as R,
+    valuesReader(columnNames) {
+      const fill = description.valuesReader(columnNames);
+      return (values) => {
+        const fields: Record<string, unknown> = {};
+        fill(values, fields);
+        return fields as R;
+      };
+    },
+  };
+}
+
 export class AttachedTable<F extends object, R = F> {
   constructor(
     private readonly session: DatabaseSession,
     readonly description: TableDescription,
-    private readonly read: (row: Readonly<Record<string, unknown>>) => R,
+    private readonly reader: RowReader<R>,
   ) {}
 
   get table(): SQLiteTable {
@@ -79,7 +100,7 @@ export class AttachedTable<F extends object, R = F> {
 
   async select(options: SelectOptions = {}): Promise<R[]> {
     const rows = await this.session.query(this.selectQuery(options));
-    return rows.map((row) => this.read(row));
+    return rows.map((row) => this.reader.fromRow(row));
   }
 
   async selectOne(where: SQL): Promise<R | null> {
@@ -96,20 +117,15 @@ export class AttachedTable<F extends object, R = F> {
     const root = this.session.root;
     const query = this.selectQuery(options);
     const told = new Set<string>();
-    const read = (row: Readonly<Record<string, unknown>>): R | typeof unreadable => {
-      try {
-        return this.read(row);
-      } catch (error) {
-        const text = `[database] left out a row of ${this.description.tableName} that cannot be read (id ${String(row.id)})`;
-        if (!told.has(text)) {
-          told.add(text);
-          appDatabaseLog.warning(text, error);
-        }
-        return unreadable;
+    const leaveOut = (id: unknown, error: unknown) => {
+      const text = `[database] left out a row of ${this.description.tableName} that cannot be read (id ${String(id)})`;
+      if (!told.has(text)) {
+        told.add(text);
+        appDatabaseLog.warning(text, error);
       }
     };
     return watchedQuery(root.tableUpdates, [this.description.tableName], async (onIssued) =>
-      (await readInSlices(await root.queryValues(query, onIssued), read)).filter((row): row is R => row !== unreadable),
+      readInSlices(await root.queryValues(query, onIssued), this.reader, leaveOut),
     );
   }
 
@@ -130,8 +146,6 @@ export class AttachedTable<F extends object, R = F> {
   }
 }
 
-const unreadable = Symbol("unreadable row");
-
 const rowsPerSlice = 1000;
 
 /** The next turn of the event loop, after the tasks already waiting (input and frames among them). */
@@ -148,13 +162,24 @@ function nextTask(): Promise<void> {
 
 /**
  * Reads many rows a slice at a time, letting the event loop run between slices, so that a long
- * list never holds the UI thread in one long task.
+ * list never holds the UI thread in one long task. Each row goes straight from its values into
+ * its record; one that cannot be read is left out and handed to `leaveOut` with its id.
  */
-async function readInSlices<R>(result: SqlResult, read: (row: Readonly<Record<string, unknown>>) => R): Promise<R[]> {
+async function readInSlices<R>(result: SqlResult, reader: RowReader<R>, leaveOut: (id: unknown, error: unknown) => void): Promise<R[]> {
+  const read = reader.valuesReader(result.columns);
+  const idAt = result.columns.indexOf("id");
+  const { rows } = result;
   const records: R[] = [];
-  for (let at = 0; at < result.rows.length; at += rowsPerSlice) {
+  for (let at = 0; at < rows.length; at += rowsPerSlice) {
     if (at > 0) await nextTask();
-    for (const values of result.rows.slice(at, at + rowsPerSlice)) records.push(read(rowOfValues(result.columns, values)));
+    const end = Math.min(rows.length, at + rowsPerSlice);
+    for (let i = at; i < end; i++) {
+      try {
+        records.push(read(rows[i]));
+      } catch (error) {
+        leaveOut(idAt < 0 ? undefined : rows[i][idAt], error);
+      }
+    }
   }
   return records;
 }

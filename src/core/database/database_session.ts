@@ -3,7 +3,7 @@ import type { BaseSQLiteDatabase } from "drizzle-orm/sqlite-core";
 import { drizzle, type SqliteRemoteResult } from "drizzle-orm/sqlite-proxy";
 import type { Observable } from "rxjs";
 import type { SqlConnection, SqlMethod, SqlResult, SqlValue } from "@platform/sql/sql_driver";
-import { AttachedTable, toQuery } from "./attached_table";
+import { AttachedTable, fieldsReader, toQuery, type RowReader } from "./attached_table";
 import type { TableUpdate } from "./database_connection";
 import { Download, DownloadsCompanion, downloadsDescription, type DownloadFields } from "./download";
 import {
@@ -98,26 +98,25 @@ export abstract class DatabaseSession {
   abstract transaction<T>(work: (tx: DatabaseSession) => Promise<T>): Promise<T>;
 
   get downloads(): DownloadsTable {
-    return this.attached(downloadsDescription, Download.fromRow);
+    return this.attached(downloadsDescription, Download);
   }
   get appSettings(): AttachedTable<typeof appSettings.$inferSelect> {
-    return this.attached(appSettingsDescription, (row) => appSettingsDescription.mapFields(row) as typeof appSettings.$inferSelect);
+    return this.attached(appSettingsDescription, fieldsReader(appSettingsDescription));
   }
   get subscribedChannels(): AttachedTable<typeof subscribedChannels.$inferSelect> {
-    return this.attached(subscribedChannelsDescription, (row) => subscribedChannelsDescription.mapFields(row) as typeof subscribedChannels.$inferSelect,
-    );
+    return this.attached(subscribedChannelsDescription, fieldsReader(subscribedChannelsDescription));
   }
   get downloadTags(): AttachedTable<typeof downloadTags.$inferSelect, DownloadTag> {
-    return this.attached(downloadTagsDescription, DownloadTag.fromRow);
+    return this.attached(downloadTagsDescription, DownloadTag);
   }
   get conversionJobs(): AttachedTable<typeof conversionJobs.$inferSelect, ConversionJob> {
-    return this.attached(conversionJobsDescription, ConversionJob.fromRow);
+    return this.attached(conversionJobsDescription, ConversionJob);
   }
   get userPlaylists(): AttachedTable<typeof userPlaylists.$inferSelect, UserPlaylist> {
-    return this.attached(userPlaylistsDescription, UserPlaylist.fromRow);
+    return this.attached(userPlaylistsDescription, UserPlaylist);
   }
   get userPlaylistItems(): AttachedTable<typeof userPlaylistItems.$inferSelect, UserPlaylistItem> {
-    return this.attached(userPlaylistItemsDescription, UserPlaylistItem.fromRow);
+    return this.attached(userPlaylistItemsDescription, UserPlaylistItem);
   }
 
   /** Writes the status, the current time as `updatedAt` and the message into one row in one statement. */
@@ -144,11 +143,11 @@ export abstract class DatabaseSession {
 
   private attached<F extends object, R>(
     description: TableDescription,
-    read: (row: Readonly<Record<string, unknown>>) => R,
+    reader: RowReader<R>,
   ): AttachedTable<F, R> {
     let table = this.tableCache.get(description.tableName);
     if (!table) {
-      table = new AttachedTable<F, R>(this, description, read) as AttachedTable<object, unknown>;
+      table = new AttachedTable<F, R>(this, description, reader) as AttachedTable<object, unknown>;
       this.tableCache.set(description.tableName, table);
     }
     return table as unknown as AttachedTable<F, R>;

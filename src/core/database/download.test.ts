@@ -235,6 +235,31 @@ describe("reading rows", () => {
     plain.url = "https://other.example";
     expect(Download.fromRow({ ...plain, ...prefixed }, "d").equals(row)).toBe(true);
   });
+
+  it("reads rows of values by column name, in whatever order the columns come, into the records fromRow makes", () => {
+    const row = fullRow({ id: 7, errorMessage: null });
+    const stored = row.toJson();
+    // An upgraded file keeps its columns in another order, and a query may bring one more.
+    const names = [...downloadsDescription.columns.map((column) => column.sqlName).reverse(), "extra"];
+    const values = names.map((name) => {
+      const column = downloadsDescription.columns.find((c) => c.sqlName === name);
+      const value = column ? stored[column.field] : "ignored";
+      return typeof value === "number" && column?.kind === "instant" ? value / 1000 : typeof value === "boolean" ? Number(value) : value;
+    });
+    const read = Download.valuesReader(names);
+    const record = read(values);
+    expect(record).toBeInstanceOf(Download);
+    expect(record.equals(row)).toBe(true);
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(read(values)).not.toBe(record);
+
+    const withoutUrl = [...values];
+    withoutUrl[names.indexOf("url")] = null;
+    expect(() => read(withoutUrl)).toThrow(RowMappingError);
+    const urlAt = names.indexOf("url");
+    const noUrlColumn = Download.valuesReader(names.filter((_, at) => at !== urlAt));
+    expect(() => noUrlColumn(values.filter((_, at) => at !== urlAt))).toThrow(/url/);
+  });
 });
 
 describe("Download values", () => {

@@ -23,6 +23,8 @@ export interface RecordClass<F> {
   fromJson(json: unknown): RowRecord<F>;
   /** Builds a record from a result row keyed by column name. */
   fromRow(row: Readonly<Record<string, unknown>>, tablePrefix?: string): RowRecord<F>;
+  /** Builds records from result rows that come as lists of values under these column names. */
+  valuesReader(columnNames: readonly string[]): (values: readonly unknown[]) => RowRecord<F>;
 }
 
 /** A row record class for a table: an immutable value with one field per column. */
@@ -33,11 +35,21 @@ export function defineRecord<F extends object>(recordName: string, description: 
     static readonly recordName = recordName;
     static readonly description = description;
 
-    constructor(fields: F) {
-      const source = fields as Readonly<Record<string, unknown>>;
+    /** With `fill`, the fields are read from `values` into the record itself (see `valuesReader`). */
+    constructor(fields: F, values?: readonly unknown[], fill?: (values: readonly unknown[], into: Record<string, unknown>) => void) {
       const own = this as unknown as Record<string, unknown>;
-      for (const column of columns) own[column.field] = source[column.field] ?? null;
+      if (fill) {
+        fill(values!, own);
+      } else {
+        const source = fields as Readonly<Record<string, unknown>>;
+        for (const column of columns) own[column.field] = source[column.field] ?? null;
+      }
       Object.freeze(this);
+    }
+
+    static valuesReader(columnNames: readonly string[]): (values: readonly unknown[]) => RowRecord<F> {
+      const fill = description.valuesReader(columnNames);
+      return (values) => new Record_(null as unknown as F, values, fill) as unknown as RowRecord<F>;
     }
 
     static fromJson(json: unknown): RowRecord<F> {

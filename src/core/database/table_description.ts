@@ -144,17 +144,30 @@ export class TableDescription<TTable extends SQLiteTable = SQLiteTable> {
     const fields: Record<string, unknown> = {};
     for (const column of this.columns) {
       const key = tablePrefix ? `${tablePrefix}.${column.sqlName}` : column.sqlName;
-      const raw = row[key];
-      if (raw === null || raw === undefined) {
-        if (!column.nullable) {
-          throw new RowMappingError(`${this.tableName}: column ${column.sqlName} (${column.field}) is null or missing`);
-        }
-        fields[column.field] = null;
-      } else {
-        fields[column.field] = readStored(column, raw);
-      }
+      fields[column.field] = this.readColumn(column, row[key]);
     }
     return fields;
+  }
+
+  /**
+   * The reader of result rows that come as lists of values under these column names: the
+   * positions are found by name once, and each row's fields go straight into `into`, with no
+   * object in between (a long list reads thousands of rows).
+   */
+  valuesReader(columnNames: readonly string[]): (values: readonly unknown[], into: Record<string, unknown>) => void {
+    const columns = this.columns;
+    const positions = columns.map((column) => columnNames.indexOf(column.sqlName));
+    return (values, into) => {
+      for (let i = 0; i < columns.length; i++) {
+        into[columns[i].field] = this.readColumn(columns[i], positions[i] < 0 ? undefined : values[positions[i]]);
+      }
+    };
+  }
+
+  private readColumn(column: ColumnDescription, raw: unknown): unknown {
+    if (raw !== null && raw !== undefined) return readStored(column, raw);
+    if (!column.nullable) throw new RowMappingError(`${this.tableName}: column ${column.sqlName} (${column.field}) is null or missing`);
+    return null;
   }
 }
 

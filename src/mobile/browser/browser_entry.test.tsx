@@ -106,7 +106,8 @@ describe("BrowserEntryCard", () => {
     await openSheet();
     await userEvent.type(field(), "Example.com/watch?v=1");
     await go();
-    const browser = await screen.findByTestId("browser-screen");
+    // The browser loads on first use.
+    const browser = await screen.findByTestId("browser-screen", {}, { timeout: 15000 });
     expect(within(browser).getByTestId("browser-host")).toHaveTextContent(/^example\.com$/);
     await waitFor(() => expect(sheet()).toBeNull());
   });

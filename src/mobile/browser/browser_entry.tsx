@@ -15,7 +15,7 @@ import { usePal, type MavikPalette } from "../mobile_theme";
 import { WebAddress } from "../platforms/web_address";
 import { SectionCard } from "../widgets/section_card";
 import { StepsRow } from "../widgets/steps_row";
-import { BrowserScreen } from "./browser_screen";
+import { openBrowser } from "../lazy_screens";
 
 const schemeStart = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443 };
@@ -137,7 +137,7 @@ function AddressField() {
       return;
     }
     navigator.pop();
-    void BrowserScreen.open(navigator, address);
+    void openBrowser(navigator, address);
   };
 
   return (

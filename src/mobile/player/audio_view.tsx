@@ -24,7 +24,7 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { useNavigator } from "@platform/navigator";
 import { useListenable } from "../../core/providers/change_notifier";
-import { displayTitle, openDownloadedFile } from "../downloads/file_actions";
+import { displayTitle } from "../downloads/file_actions";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { showFormatSheet } from "../screens/format_sheet";
@@ -246,8 +246,7 @@ function AudioView({ controller, screen }: { controller: PlayerController; scree
                   key="open"
                   onClick={() => {
                     setMenuAnchor(null);
-                    quietly(controller.pause());
-                    if (current) quietly(openDownloadedFile(current));
+                    screen.openWith();
                   }}
                 >
                   {MobileStrings.playerOpenWith}

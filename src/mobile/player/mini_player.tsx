@@ -15,7 +15,7 @@ import { brandRed, usePal } from "../mobile_theme";
 import { MediaThumb } from "../widgets/media_thumb";
 import { quietly } from "./view_support";
 import { playerProvider } from "./player_controller";
-import { openPlayerScreen } from "./player_screen";
+import { openPlayerScreen } from "../lazy_screens";
 
 const barHeight = 64;
 /** A swipe further than this part of the bar's width takes the bar away. */

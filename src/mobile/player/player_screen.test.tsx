@@ -5,7 +5,10 @@ import { showFormatSheet } from "../screens/format_sheet";
 import { OnlineVideo } from "./online_video";
 import { openPlayerScreen } from "./player_screen";
 import { argsOf, finishedRow, layOut, P, playerWorld, report, show, tearDown, type PlayerWorld } from "./testing/player_harness";
+import { setFileOffer } from "@platform/files/file_offer";
 import { downloadRowsProvider } from "../downloads/mobile_downloads";
+// Loaded here so that the screen's load on first use does not race the test's wait on a busy machine.
+import "../studio/studio_tool_page";
 
 // The format sheet is another screen's; what the player hands it is what counts here.
 vi.mock("../screens/format_sheet", () => ({
@@ -260,5 +263,26 @@ describe("frames and the studio", () => {
     // The tool page loads on first use.
     expect((await screen.findByTestId("studio-tool-page")).dataset.tool).toBe(tool);
     expect(argsOf(world, "pause")).toHaveLength(1);
+  });
+
+  it.each([
+    ["video", clip, { width: 320, height: 180 }],
+    ["audio", song, {}],
+  ])("Open with… in the %s view pauses; where nothing opens the file, the note offers it in a browser tab", async (_view, row, fields) => {
+    world.host.answer("mavik/platform", "open", false);
+    world.host.answer("mavik/platform", "exists", true);
+    setFileOffer({ addressOf: async (file) => `http://127.0.0.1:1/files${file}?token=t` });
+    try {
+      await openWith([row], fields);
+      await chooseMenu("Open with…");
+      await act(settle);
+      expect(argsOf(world, "pause")).toHaveLength(1);
+      expect(world.host.callsOf("mavik/platform", "open")[0].args).toMatchObject({ path: path(row) });
+      expect(screen.getByTestId("open-failed").textContent).toBe("This file couldn't be opened.");
+      expect(screen.getByTestId("snack-bar-action").getAttribute("href")).toBe(`http://127.0.0.1:1/files${path(row)}?token=t`);
+      expect(screen.getByTestId("player-screen")).toBeInTheDocument();
+    } finally {
+      setFileOffer(null);
+    }
   });
 });

@@ -9,7 +9,7 @@ import { appLifecycle, type AppLifecycleState } from "@platform/lifecycle/app_li
 import { pageRoute, showDialog, useNavigator, type NavigatorState } from "@platform/navigator";
 import { systemUi } from "@platform/system_ui/system_ui";
 import type { Download } from "../../core/database/download";
-import { openDownloadedFile } from "../downloads/file_actions";
+import { openOutside } from "../screens/file_handover";
 import { AndroidEngine } from "../engine/android_engine";
 import { MobileStrings } from "../mobile_strings";
 import { hideSnackBars, showSnackBar, type SnackBarAction } from "../widgets/snack_bar";
@@ -27,6 +27,8 @@ import { _VideoView } from "./video_view";
 export interface PlayerScreenActions {
   saveFrame(): void;
   toStudio(tool: StudioTool): void;
+  /** Pauses and hands the current file to an outside program; a note says when none took it. */
+  openWith(): void;
 }
 
 /** Shared by every player screen: a newer screen or leave cancels the delayed release of the orientation. */
@@ -162,7 +164,7 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
               variant="contained"
               onClick={() => {
                 navigator.pop();
-                quietly(openDownloadedFile(row));
+                void openOutside(store, row);
                 if (alive.current && navigator.canPop()) navigator.pop();
               }}
             >
@@ -256,6 +258,12 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
           showNote(MobileStrings.playerFrameFailed);
         }
       })();
+    },
+    openWith: () => {
+      const row = controller.current;
+      if (!row) return;
+      quietly(controller.pause());
+      void openOutside(store, row);
     },
     toStudio: (tool) => {
       const row = controller.current;

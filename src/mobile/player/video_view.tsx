@@ -42,7 +42,7 @@ import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type Point
 import { useNavigator } from "@platform/navigator";
 import { TextureView } from "@platform/player/texture_view";
 import { useListenable } from "../../core/providers/change_notifier";
-import { displayTitle, openDownloadedFile } from "../downloads/file_actions";
+import { displayTitle } from "../downloads/file_actions";
 import { MobileStrings } from "../mobile_strings";
 import { usePal } from "../mobile_theme";
 import { ToolkitTexts } from "../widgets/toolkit_texts";
@@ -776,10 +776,7 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
         screen.saveFrame();
         break;
       case _Menu.openWith:
-        if (current) {
-          quietly(controller.pause());
-          quietly(openDownloadedFile(current));
-        }
+        screen.openWith();
         break;
       case _Menu.quality:
         openSheet(() => showQualitySheet(navigator, controller));

@@ -27,6 +27,8 @@ import { SnackBarHost } from "../widgets/snack_bar";
 import { showFormatSheet } from "./format_sheet";
 import { _resetReadsForTests } from "./format_sheet_reads";
 import { homeUrlProvider } from "./home_url";
+// Loaded here so that the sheet's load on first use does not race the test's wait on a busy machine.
+import "../player/watch_screen";
 
 // The sheet's tree is large: a missing element is told without printing it.
 configure({ getElementError: (message) => new Error(message ?? "") });

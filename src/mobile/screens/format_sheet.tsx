@@ -18,7 +18,7 @@ import { connectivity, type ConnectivityKind } from "@platform/connectivity/conn
 import { showModalBottomSheet, useIsCurrentRoute, useNavigator, type NavigatorState } from "@platform/navigator";
 import { isPellixFamily } from "../../core/config/brand_config";
 import { friendlyError } from "../../features/downloads/friendly_error";
-import { BrowserScreen } from "../browser/browser_screen";
+import { openBrowser } from "../lazy_screens";
 import { engineStage, EngineStage } from "../downloads/engine_ready";
 import { AndroidEngine } from "../engine/android_engine";
 import type { MediaInfo } from "../engine/media_info";
@@ -99,7 +99,7 @@ export async function showFormatSheet(navigator: NavigatorState, url: string, { 
 /** Closes the sheet, then opens the in-app browser at the link without waiting for it. */
 function openInBrowser(navigator: NavigatorState, url: string): void {
   navigator.pop();
-  void BrowserScreen.open(navigator, url);
+  void openBrowser(navigator, url);
 }
 
 export function BrowserOnlySheet({ url }: { url: string }) {

@@ -28,7 +28,7 @@ import { appLocale } from "../../core/l10n/app_locale";
 import { appLogger } from "../../core/logging/app_logger";
 import { stackOf } from "../../core/errors/stack_of";
 import { friendlyError } from "../../features/downloads/friendly_error";
-import { displayTitle, isAudioRow, isStudioRow, shareDownloadedFile, studioCanRead, studioTag } from "../downloads/file_actions";
+import { displayTitle, isAudioRow, isStudioRow, studioCanRead, studioTag } from "../downloads/file_actions";
 import { DownloadPhase, liveProgressProvider, mobileDownloadsProvider, type LiveProgress } from "../downloads/mobile_downloads";
 import { QualityChoice } from "../engine/media_info";
 import { MobileStrings } from "../mobile_strings";
@@ -37,6 +37,7 @@ import { playerPositionsProvider, playerProvider, watchedPart, type PlayerContro
 import { shellTabProvider } from "../shell_state";
 import { studioSourceProvider } from "../studio/studio_pick";
 import { showSnackBar } from "../widgets/snack_bar";
+import { shareRow } from "./file_handover";
 import { openRow } from "./open_row";
 import { StudioSource } from "../studio/studio_job";
 import { DangerButton } from "../widgets/danger_button";
@@ -473,8 +474,7 @@ export function _rowActions(navigator: NavigatorState, store: Store, row: Downlo
       key: "share",
       icon: <ShareRounded />,
       label: MobileStrings.share,
-      run: () =>
-        void shareDownloadedFile(row).catch((error: unknown) => appLogger.warning("[mobile] could not share a download", error, stackOf(error))),
+      run: () => void shareRow(store, row),
     },
   ];
   if (studioCanRead(row)) {

@@ -22,7 +22,7 @@ import { youtubeLibraryProvider } from "../library/youtube_library";
 import { MobileStrings } from "../mobile_strings";
 import type { OnlineVideo } from "../player/online_video";
 import { playerProvider } from "../player/player_controller";
-import { openPlayerScreen } from "../player/player_screen";
+import { openPlayerScreen } from "../lazy_screens";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { askPlaylistName, confirm, ListState, VideoRow } from "./video_list_widgets";
 

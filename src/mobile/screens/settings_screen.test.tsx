@@ -20,7 +20,7 @@ import { sharedPreferencesProvider } from "../../features/settings/presentation/
 import { browserSitesKey, browserSitesProvider } from "../browser/browser_sites";
 import { AndroidEngine } from "../engine/android_engine";
 import { _navigatorKey, MobileApp } from "../mobile_app";
-import { AndroidUpdate, androidUpdateProvider } from "../update/android_update";
+import { AndroidUpdate, androidUpdateProvider, updateCheckFunction } from "../update/android_update";
 import { mobileThemeProvider, openSettings } from "./settings_screen";
 
 let host: FakeHost;
@@ -115,8 +115,29 @@ describe("SettingsScreen", () => {
     expect(switchIn("setting-telemetry")).toBeChecked();
     expect(screen.getByTestId("setting-language-name")).toHaveTextContent("English");
     expect(screen.getByTestId("setting-version-value")).toHaveTextContent("3.4.5");
-    expect(screen.getByTestId("setting-version-subtitle")).toHaveTextContent("You have the latest version");
     expect(screen.getByTestId("setting-engine-subtitle")).toHaveTextContent("2023.03.04");
+  });
+
+  describe("the version row says it is the latest only once a check has answered", () => {
+    const original = { ...updateCheckFunction };
+    afterEach(() => void Object.assign(updateCheckFunction, original));
+
+    it.each([
+      ["while the check runs", () => new Promise<null>(() => {}), true, null],
+      ["when the build has no address to ask", async () => null, false, null],
+      ["when the check answered no update", async () => null, true, "You have the latest version"],
+    ])("%s", async (_case, run, setUp, subtitle) => {
+      updateCheckFunction.run = run;
+      updateCheckFunction.setUp = async () => setUp;
+      await showSettings();
+      expect(screen.queryByTestId("setting-version-subtitle")?.textContent ?? null).toBe(subtitle);
+    });
+
+    it("in this test build, which has no update address, the real check reports no success", async () => {
+      await showSettings();
+      await settle();
+      expect(screen.queryByTestId("setting-version-subtitle")).toBeNull();
+    });
   });
 
   it("keeps every choice across a reload", async () => {
@@ -158,7 +179,9 @@ describe("SettingsScreen", () => {
     await act(async () => fireEvent.click(screen.getByTestId("setting-language")));
     expect(screen.getByTestId("language-check").closest("button")).toHaveAttribute("data-testid", "language-en");
     await act(async () => fireEvent.click(screen.getByTestId("language-de")));
-    await waitFor(() => expect(screen.getByTestId("settings-screen")).toHaveTextContent("Einstellungen"));
+    // A language's file is read on the switch; on a busy machine that takes longer than a second.
+    const loaded = { timeout: 10_000 };
+    await waitFor(() => expect(screen.getByTestId("settings-screen")).toHaveTextContent("Einstellungen"), loaded);
     expect(screen.getByTestId("setting-language-name")).toHaveTextContent("Deutsch");
     await waitFor(() => expect(screen.queryByTestId("language-sheet")).toBeNull());
     // The shell under the page is drawn again too, without being made anew.
@@ -167,7 +190,7 @@ describe("SettingsScreen", () => {
 
     await act(async () => fireEvent.click(screen.getByTestId("setting-language")));
     await act(async () => fireEvent.click(screen.getByTestId("language-ar")));
-    await waitFor(() => expect(screen.getByTestId("setting-language-name")).toHaveTextContent("العربية"));
+    await waitFor(() => expect(screen.getByTestId("setting-language-name")).toHaveTextContent("العربية"), loaded);
     expect(document.documentElement.dir).toBe("rtl");
     expect(document.documentElement.lang).toBe("ar");
     expect(screen.getByTestId("settings-screen")).not.toHaveTextContent("Einstellungen");
@@ -248,14 +271,19 @@ describe("SettingsScreen", () => {
     });
 
     it.each([
-      ["refused", () => host.answer("mavik/engine", "updateYtdlp", { status: "REJECTED" })],
-      ["failed", () => host.fail("mavik/engine", "updateYtdlp", "ERROR", "no network")],
-    ])("a %s refresh says so and takes the spinner away", async (_case, arrange) => {
+      ["refused", () => host.answer("mavik/engine", "updateYtdlp", { status: "REJECTED" }), "Something went wrong"],
+      ["failed", () => host.fail("mavik/engine", "updateYtdlp", "update", "the download was cut off"), "Something went wrong"],
+      [
+        "unanswered",
+        () => host.fail("mavik/engine", "updateYtdlp", "unreachable", "ERROR: yt-dlp update: https://r.test/ could not be reached"),
+        "Couldn't reach the site. Check your internet connection.",
+      ],
+    ])("a %s refresh says so and takes the spinner away", async (_case, arrange, said) => {
       arrange();
       await showSettings();
       await act(async () => fireEvent.click(screen.getByTestId("setting-engine")));
       await settle();
-      expect(note()).toBe("Something went wrong");
+      expect(note()).toBe(said);
       expect(screen.getByTestId("engine-refresh")).toBeInTheDocument();
     });
   });

@@ -10,9 +10,10 @@ import CheckRounded from "@mui/icons-material/CheckRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import OpenInNewRounded from "@mui/icons-material/OpenInNewRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
-import { atom, useAtomValue, useSetAtom, useStore } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { PlatformException } from "@platform/channels";
 import { pushPage, showDialog, showModalBottomSheet, useNavigator, type NavigatorState } from "@platform/navigator";
 import { AppConstants } from "../../core/constants/app_constants";
 import { appLocale } from "../../core/l10n/app_locale";
@@ -32,7 +33,7 @@ import { MobileBrand } from "../mobile_brand";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { CompanyBackend } from "../net/company_backend";
-import { androidUpdateProvider } from "../update/android_update";
+import { androidUpdateProvider, updateCheckStateProvider } from "../update/android_update";
 import { UpdateCard } from "../update/update_card";
 import { showSnackBar } from "../widgets/snack_bar";
 import { openOutside } from "../widgets/outside_link";
@@ -41,22 +42,9 @@ import { DangerButton } from "../widgets/danger_button";
 import { SectionCard } from "../widgets/section_card";
 import { showMavikLicenses } from "./licenses_screen";
 
-export type ThemeMode = "system" | "light" | "dark";
+import { mobileThemeProvider, themeModeKey, type ThemeMode } from "./theme_mode";
 
-export const themeModeKey = "mobile_theme";
-
-/** The stored name, compared exactly; anything else follows the system. */
-export function themeModeFromName(name: string | null): ThemeMode {
-  return name === "light" || name === "dark" || name === "system" ? name : "system";
-}
-
-const chosenMode = atom<ThemeMode | null>(null);
-
-/** The theme mode: the stored "mobile_theme" until settings set another. */
-export const mobileThemeProvider = atom(
-  (get): ThemeMode => get(chosenMode) ?? themeModeFromName(get(sharedPreferencesProvider).getString(themeModeKey)),
-  (_get, set, mode: ThemeMode) => set(chosenMode, mode),
-);
+export { mobileThemeProvider, themeModeFromName, themeModeKey, type ThemeMode } from "./theme_mode";
 
 /** On when absent; the home screen reads it to paste a copied link by itself. */
 export const autoPasteKey = "mobile_auto_paste";
@@ -267,6 +255,7 @@ export function SettingsScreen() {
   const engine = useAtomValue(engineVersion);
   const invalidateEngine = useSetAtom(invalidateEngineReady);
   const update = useAtomValue(androidUpdateProvider);
+  const updateCheck = useAtomValue(updateCheckStateProvider);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [refreshing, setRefreshing] = useState(false);
   const [telemetry, setTelemetry] = useTelemetrySwitch();
@@ -320,28 +309,30 @@ export function SettingsScreen() {
 
   const _updateEngine = async () => {
     setRefreshing(true);
-    let ok = false;
+    let said = MobileStrings.engineUpToDate;
     try {
       await AndroidEngine.instance.updateYtdlp();
-      ok = true;
+      invalidateEngine();
     } catch (error) {
       appLogger.warning("[mobile] yt-dlp refresh failed", error, stackOf(error));
+      // The working copy stays; a release address that gave no answer is told as such.
+      said = error instanceof PlatformException && error.code === "unreachable" ? MobileStrings.errNetwork : MobileStrings.studioFailed;
     }
-    if (ok) invalidateEngine();
     if (!shown.current) return;
-    show(ok ? MobileStrings.engineUpToDate : MobileStrings.studioFailed);
+    show(said);
     setRefreshing(false);
   };
 
+  // "Latest" only once a check has answered: not while it runs, nor in a build with no address to ask.
   const versionSubtitle = update ? (
     <Box component="span" sx={{ color: pal.accent, fontSize: 12, fontWeight: 600 }}>
       {MobileStrings.versionNew(update.version)}
     </Box>
-  ) : (
+  ) : updateCheck === "answered" ? (
     <Box component="span" sx={{ fontSize: 12 }}>
       {MobileStrings.versionLatest}
     </Box>
-  );
+  ) : null;
 
   const openIcon = <OpenInNewRounded sx={{ fontSize: 18 }} />;
   const chevron = <ChevronRightRounded sx={mirroredInRtl} />;

@@ -13,13 +13,13 @@ import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import SwapHorizRounded from "@mui/icons-material/SwapHorizRounded";
 import { useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
-import { Fragment, useCallback, useEffect, useReducer, useState, type ReactNode } from "react";
+import { Fragment, useCallback, useEffect, useReducer, type ReactNode } from "react";
 import { appLocale } from "../../core/l10n/app_locale";
 import { roundHalfAway } from "../engine/json_reads";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal, type MavikPalette } from "../mobile_theme";
 import { formatBytes, formatDuration } from "../widgets/formatters";
-import { MediaThumb, type MediaThumbProps } from "../widgets/media_thumb";
+import { MediaThumb } from "../widgets/media_thumb";
 import { SectionCard } from "../widgets/section_card";
 import { showSnackBar } from "../widgets/snack_bar";
 import type { StudioJob, StudioSource } from "./studio_job";
@@ -43,36 +43,6 @@ export function fileFacts(source: StudioSource, probe: StudioProbe | null, size:
     seconds !== null && seconds !== undefined ? formatDuration(roundHalfAway(seconds)) : "",
     frame ? `${frame[0]}\u00d7${frame[1]}` : "",
   ].filter((part) => part !== "");
-}
-
-/** How the page reaches the host's files; start-up sets it (none in tests). */
-let hostFileAddress: (path: string) => Promise<string | null> = async () => null;
-
-export function setStudioFileAddresses(resolve: (path: string) => Promise<string | null>): void {
-  hostFileAddress = resolve;
-}
-
-/** The address the page can load a file of the host's data folder from, or null. */
-export function useHostFileAddress(path: string | null): string | null {
-  const [found, setFound] = useState<{ path: string; address: string | null } | null>(null);
-  useEffect(() => {
-    if (path === null) return;
-    let live = true;
-    hostFileAddress(path)
-      .then((address) => live && setFound({ path, address }))
-      .catch(() => live && setFound({ path, address: null }));
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  return found && found.path === path ? found.address : null;
-}
-
-/** A thumbnail whose picture may be a file of the host (a still the studio took) or an address. */
-export function StudioThumb(props: MediaThumbProps) {
-  const local = props.thumb?.startsWith("/") ? props.thumb : null;
-  const address = useHostFileAddress(local);
-  return <MediaThumb {...props} thumb={local === null ? props.thumb : address} />;
 }
 
 /** Rebuilds the caller at every notification of the job. */
@@ -128,7 +98,7 @@ export function StudioFileCard({
     <SectionCard inset={12} testId="studio-file-card">
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box sx={{ width: 72, height: 44, flex: "none" }}>
-          <StudioThumb thumb={source.thumbnail} radius={8} audio={source.isAudio} />
+          <MediaThumb thumb={source.thumbnail} radius={8} audio={source.isAudio} />
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ fontSize: 14, fontWeight: 700, color: pal.text, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>

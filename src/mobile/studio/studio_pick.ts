@@ -46,6 +46,14 @@ function pathsInUse(ref: ProviderRef, extra: readonly string[]): string[] {
 }
 
 /**
+ * Deletes the copies that picks of earlier runs left behind (the shell does it at start), but those
+ * the studio still reads; the host keeps those a running job reads, whichever page started it.
+ */
+export function clearEarlierPicks(ref: ProviderRef): Promise<void> {
+  return filePicker().clearTemporaryFiles(pathsInUse(ref, []));
+}
+
+/**
  * Lets the user pick one file (videos when `gallery`) and makes it a source, or none: cancelled,
  * unreadable (said), or another pick still open.
  */

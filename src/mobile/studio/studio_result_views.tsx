@@ -11,9 +11,12 @@ import ErrorRounded from "@mui/icons-material/ErrorRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import ShareRounded from "@mui/icons-material/ShareRounded";
+import { useStore } from "jotai";
 import { useNavigator } from "@platform/navigator";
 import { appLocale } from "../../core/l10n/app_locale";
-import { filePathOf, openDownloadedFile, shareDownloadedFile } from "../downloads/file_actions";
+import { filePathOf } from "../downloads/file_actions";
+import { shareRow } from "../screens/file_handover";
+import { openRow } from "../screens/open_row";
 import { MobileStrings } from "../mobile_strings";
 import type { MavikPalette } from "../mobile_theme";
 import { formatBytes } from "../widgets/formatters";
@@ -58,6 +61,7 @@ export function RunningView({ model, pal, now = new Date() }: { model: ToolPageM
 
 export function DoneView({ model, pal }: { model: ToolPageModel; pal: MavikPalette }) {
   const navigator = useNavigator();
+  const store = useStore();
   const row = model.row;
   if (!row) return null;
   const result = StudioSource.fromRow(row);
@@ -88,13 +92,14 @@ export function DoneView({ model, pal }: { model: ToolPageModel; pal: MavikPalet
       {ab ? <StudioAbPlayer resultPath={filePathOf(row)} sourcePath={src.path} /> : null}
       <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1 }}>
         <Box sx={{ minWidth: 0 }}>
-          <PrimaryButton label={MobileStrings.share} icon={<ShareRounded />} height={48} fullWidth onPressed={() => void shareDownloadedFile(row).catch(() => false)} />
+          <PrimaryButton label={MobileStrings.share} icon={<ShareRounded />} height={48} fullWidth onPressed={() => void shareRow(store, row)} />
         </Box>
         <Button
           variant="outlined"
           startIcon={<PlayArrowRounded />}
           sx={{ height: 48, borderRadius: "10px" }}
-          onClick={() => void openDownloadedFile(row).catch(() => false)}
+          // The app's own player takes what it can play, as the library does; the rest goes outside.
+          onClick={() => void openRow(store, navigator, row)}
           data-testid="done-play"
         >
           {MobileStrings.play}

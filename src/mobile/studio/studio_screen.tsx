@@ -19,12 +19,13 @@ import type { Download } from "../../core/database/download";
 import { displayTitle, filePathOf, isAudioRow } from "../downloads/file_actions";
 import { downloadRowsProvider } from "../downloads/mobile_downloads";
 import { MobileStrings } from "../mobile_strings";
+import { MediaThumb } from "../widgets/media_thumb";
 import { brandRed, usePal } from "../mobile_theme";
 import { useCompactHeight } from "../screens/intro_page";
 import { openSettings } from "../screens/settings_screen";
 import { formatBytes, formatDuration, rowSource } from "../widgets/formatters";
 import { SectionCard } from "../widgets/section_card";
-import { facts, Heading, StudioFileCard, StudioJobCard, StudioPickCard, StudioThumb, useSay } from "./studio_elements";
+import { facts, Heading, StudioFileCard, StudioJobCard, StudioPickCard, useSay } from "./studio_elements";
 import { StudioSource } from "./studio_job";
 import { pickStudioFile, studioSourceProvider } from "./studio_pick";
 import { isReadable, StudioProbe } from "./studio_probe";
@@ -105,7 +106,7 @@ function SourceTile({ source, selected, onTap, rowId }: { source: StudioSource; 
   return (
     <Box {...pressProps(onTap)} aria-pressed={selected} data-testid="source-tile" data-row={rowId} data-selected={selected} sx={{ width: 112, flex: "none", mr: "10px", cursor: "pointer" }}>
       <Box sx={{ height: 63, borderRadius: "12px", border: `2px solid ${selected ? brandRed : "transparent"}`, boxSizing: "border-box" }}>
-        <StudioThumb thumb={source.thumbnail} radius={9} audio={source.isAudio} badge={tileBadge(source)} badgeLeft />
+        <MediaThumb thumb={source.thumbnail} radius={9} audio={source.isAudio} badge={tileBadge(source)} badgeLeft />
       </Box>
       <Box sx={{ fontSize: 12, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", color: pal.text, mt: 0.5 }}>
         {source.label}
@@ -131,7 +132,7 @@ function LibrarySheet({ rows, onPick, close }: { rows: readonly Download[]; onPi
             sx={{ display: "flex", gap: 1.5, alignItems: "center", py: 1, cursor: "pointer" }}
           >
             <Box sx={{ width: 72, height: 40, flex: "none" }}>
-              <StudioThumb thumb={row.thumbnail} radius={6} audio={isAudioRow(row)} />
+              <MediaThumb thumb={row.thumbnail} radius={6} audio={isAudioRow(row)} />
             </Box>
             <Box sx={{ minWidth: 0 }}>
               <Box sx={{ fontSize: 14, fontWeight: 600, color: pal.text, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>

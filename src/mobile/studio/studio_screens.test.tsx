@@ -4,8 +4,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
 import { createStore, Provider } from "jotai";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setChannelTransport } from "@platform/channels";
+import { setFileOffer } from "@platform/files/file_offer";
 import { createNavigatorKey, Navigator } from "@platform/navigator";
 import { MemoryPreferenceStore } from "@platform/prefs/cached_preference_store";
 import { FakeHost } from "../../../host/fake/fake_host";
@@ -25,6 +26,15 @@ import { StudioScreen } from "./studio_screen";
 import { MergeSetup, SourceChooser } from "./studio_source_chooser";
 import { StudioOptions, StudioTool } from "./studio_tool";
 import { ToolPageModel } from "./tool_page_model";
+import { openPlayerScreen } from "../player/player_screen";
+import { libraryRow } from "../screens/testing/library_rows";
+import { SnackBarHost } from "../widgets/snack_bar";
+
+// The player screen has its own tests; here it counts that the result went to it.
+vi.mock("../player/player_screen", async (original) => ({
+  ...(await original<typeof import("../player/player_screen")>()),
+  openPlayerScreen: vi.fn(async () => {}),
+}));
 
 interface FileFacts {
   seconds: number;
@@ -212,6 +222,7 @@ function draw(build: (pal: MavikPalette) => React.ReactNode) {
     <Provider store={store}>
       <ThemeProvider theme={theme}>
         <Navigator navigatorKey={createNavigatorKey()} home={<>{build(MavikPaletteX.pal(theme))}</>} />
+        <SnackBarHost />
       </ThemeProvider>
     </Provider>,
   );
@@ -354,6 +365,30 @@ describe("the progress, result and failure views", () => {
     expect(screen.getByTestId("done-facts").textContent).toBe("Took 3.5 s · 62% smaller · 95 MB → 36 MB");
     expect(["follow-trim", "follow-mp3", "follow-volume"].every((id) => screen.queryByTestId(id) !== null)).toBe(true);
     expect(screen.queryByTestId("ab-player")).toBeNull();
+  });
+
+  it("Play plays the result in the app's own player; Share, which the desktop refuses, says so and offers the file in a tab", async () => {
+    host.answer("mavik/player", "play", 1);
+    host.fail("mavik/platform", "share", "unavailable", "not on the desktop");
+    host.answer("mavik/platform", "exists", true);
+    setFileOffer({ addressOf: async (path) => `http://127.0.0.1:1/files${path}?token=t` });
+    try {
+      const model = await pageWith(StudioTool.mp3, { seconds: 60 });
+      model.row = libraryRow({ filename: "in (MP3).mp3", downloadMethod: "studio", qualityLabel: "MP3" });
+      draw((pal) => <DoneView model={model} pal={pal} />);
+      await act(async () => fireEvent.click(screen.getByTestId("done-play")));
+      await settle();
+      expect(host.callsOf("mavik/player", "play")).toHaveLength(1);
+      expect(host.callsOf("mavik/platform", "open")).toEqual([]);
+      expect(vi.mocked(openPlayerScreen)).toHaveBeenCalledTimes(1);
+
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Share" })));
+      await settle();
+      expect(screen.getByTestId("open-failed").textContent).toBe("This file couldn't be opened.");
+      expect(screen.getByTestId("snack-bar-action").getAttribute("href")).toBe("http://127.0.0.1:1/files/data/downloads/in (MP3).mp3?token=t");
+    } finally {
+      setFileOffer(null);
+    }
   });
 
   it("a volume result offers the A/B player against its input", async () => {

@@ -20,10 +20,11 @@ import { displayTitle, isAudioRow, studioTag } from "../downloads/file_actions";
 import { downloadRowsProvider } from "../downloads/mobile_downloads";
 import { roundHalfAway as round } from "../engine/json_reads";
 import { MobileStrings } from "../mobile_strings";
+import { MediaThumb } from "../widgets/media_thumb";
 import type { MavikPalette } from "../mobile_theme";
 import { formatBytes, formatDuration, platformLabel } from "../widgets/formatters";
 import { SectionCard } from "../widgets/section_card";
-import { facts, Heading, StudioPickCard, StudioThumb } from "./studio_elements";
+import { facts, Heading, StudioPickCard } from "./studio_elements";
 import { StudioSource } from "./studio_job";
 import { chooserRows, mergeRows } from "./studio_texts";
 import type { ToolPageModel } from "./tool_page_model";
@@ -48,7 +49,7 @@ export function RecentRow({ row, onTap, add, pal }: { row: Download; onTap: () =
       }}
     >
       <Box sx={{ width: 64, height: 40, flex: "none" }}>
-        <StudioThumb thumb={row.thumbnail} radius={8} audio={isAudioRow(row)} />
+        <MediaThumb thumb={row.thumbnail} radius={8} audio={isAudioRow(row)} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 13, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", color: pal.text }}>

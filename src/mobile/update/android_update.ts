@@ -136,18 +136,29 @@ export async function checkForUpdate(): Promise<AndroidUpdate | null> {
   }
 }
 
+/** Whether this build has an address to ask: without one a check cannot run and tells nothing of the version. */
+export async function updateCheckSetUp(): Promise<boolean> {
+  if (!isPellixFamily()) return Boolean(reportSettings.mavikVersionManifest);
+  if (!reportSettings.companyApi) return false;
+  return (await packageInfoSource().read()).packageName === MobileBrand.releasedPackage;
+}
+
+/** Where the check stands: running (also before the first one), answered, or not set up in this build. */
+export type UpdateCheckState = "running" | "answered" | "notSetUp";
+
 /** Asks for a check: the first one, or one on a resume (which runs only 4 hours after the last began). */
 class CheckRequest {
   constructor(readonly onResume: boolean) {}
 }
 
 const checkedUpdate = atom<AndroidUpdate | null>(null);
+const checkState = atom<UpdateCheckState>("running");
 const overriddenUpdate = atom<{ value: AndroidUpdate | null } | null>(null);
 /** When the last check began; kept by the store, so a view that goes and comes back does not check again. */
 const checkStartedAt = atom<number | null>(null);
 
 /** The check's function; tests replace it. */
-export const updateCheckFunction = { run: checkForUpdate, now: () => Date.now() };
+export const updateCheckFunction = { run: checkForUpdate, setUp: updateCheckSetUp, now: () => Date.now() };
 
 /**
  * The offered update, or none. The first watch starts a check; a resume at least 4 hours after the
@@ -167,12 +178,19 @@ export const androidUpdateProvider = atom(
     const now = updateCheckFunction.now();
     if (started !== null && (!value.onResume || now - started < recheckAfterMs)) return;
     set(checkStartedAt, now);
-    void updateCheckFunction.run().then((update) => {
+    set(checkState, "running");
+    const setUp = Promise.resolve(updateCheckFunction.setUp()).catch(() => true);
+    void Promise.all([updateCheckFunction.run(), setUp]).then(([update, canRun]) => {
       // Only the newest check's answer counts.
-      if (get(checkStartedAt) === now) set(checkedUpdate, update);
+      if (get(checkStartedAt) !== now) return;
+      set(checkedUpdate, update);
+      set(checkState, canRun ? "answered" : "notSetUp");
     });
   },
 );
+
+/** The state of the check behind `androidUpdateProvider`; a written offer counts as an answer. */
+export const updateCheckStateProvider = atom<UpdateCheckState>((get) => (get(overriddenUpdate) ? "answered" : get(checkState)));
 
 androidUpdateProvider.onMount = (setAtom) => {
   setAtom(new CheckRequest(false));

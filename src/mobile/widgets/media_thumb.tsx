@@ -1,6 +1,7 @@
 import MusicNoteRounded from "@mui/icons-material/MusicNoteRounded";
 import { useEffect, useState, type CSSProperties } from "react";
 import { appStorage } from "@platform/files/app_files";
+import { hostFileAddress } from "./host_file_address";
 import { brandRed, usePal } from "../mobile_theme";
 
 export interface MediaThumbProps {
@@ -14,23 +15,29 @@ export interface MediaThumbProps {
   progress?: number | null;
 }
 
-/** An object URL of a local picture, read through the app's file system; null until read or when it fails. */
+/**
+ * The address of a local picture: a file of the host's data folder (a studio still) by the host's
+ * files route, else one of the page's own files as an object URL. Null until found or when neither has it.
+ */
 function useLocalPicture(path: string | null): string | null {
   const [loaded, setLoaded] = useState<{ path: string; url: string } | null>(null);
   useEffect(() => {
     if (!path) return;
     let url: string | null = null;
     let cancelled = false;
-    appStorage()
-      .files.readBytes(path)
-      .then((bytes) => {
-        if (cancelled) return;
-        url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setLoaded({ path, url });
-      })
-      .catch(() => {
-        // a picture that cannot be read leaves the background showing
-      });
+    void (async () => {
+      const address = await hostFileAddress(path);
+      if (address !== null) {
+        if (!cancelled) setLoaded({ path, url: address });
+        return;
+      }
+      const bytes = await appStorage().files.readBytes(path);
+      if (cancelled) return;
+      url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      setLoaded({ path, url });
+    })().catch(() => {
+      // a picture that cannot be read leaves the background showing
+    });
     return () => {
       cancelled = true;
       if (url) URL.revokeObjectURL(url);

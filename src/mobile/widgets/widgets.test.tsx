@@ -5,6 +5,7 @@ import { setAppStorage, type AppStorage } from "@platform/files/app_files";
 import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { brandRed, buildMobileTheme, MavikPalette } from "../mobile_theme";
+import { setHostFileAddresses } from "./host_file_address";
 import { MediaThumb } from "./media_thumb";
 import { PrimaryButton } from "./primary_button";
 import { SectionCard } from "./section_card";
@@ -43,6 +44,27 @@ describe("MediaThumb", () => {
     await waitFor(() => expect(screen.getByTestId("thumb-picture")).toHaveAttribute("src", "blob:picture-1"));
     expect(read).toEqual(["/data/thumbs/a.jpg"]);
     setAppStorage(null);
+  });
+
+  it.each([
+    ["a studio still among the host's files loads from the host's files route", "/data/studio/support/stills/1_2.jpg", "http://127.0.0.1:1/files/studio/support/stills/1_2.jpg?token=t", []],
+    ["a path the host does not hold is read from the page's own files", "/page/thumbs/a.jpg", "blob:picture-2", ["/page/thumbs/a.jpg"]],
+  ])("%s", async (_case, thumb, src, readFromPage) => {
+    const read: string[] = [];
+    setAppStorage({ files: { readBytes: async (path: string) => (read.push(path), new Uint8Array([1])) } } as unknown as AppStorage);
+    URL.createObjectURL = vi.fn(() => "blob:picture-2");
+    URL.revokeObjectURL = vi.fn();
+    setHostFileAddresses(async (path) =>
+      path.startsWith("/data/") ? `http://127.0.0.1:1/files/${path.slice("/data/".length)}?token=t` : null,
+    );
+    try {
+      inTheme(<MediaThumb radius={8} thumb={thumb} />);
+      await waitFor(() => expect(screen.getByTestId("thumb-picture")).toHaveAttribute("src", src));
+      expect(read).toEqual(readFromPage);
+    } finally {
+      setHostFileAddresses(null);
+      setAppStorage(null);
+    }
   });
 
   it("a network picture that fails to load leaves the background showing", () => {
