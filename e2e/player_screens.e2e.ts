@@ -66,6 +66,23 @@ async function showControls(page: Page) {
   await page.waitForFunction(() => document.querySelector("[data-testid=video-controls]")?.getAttribute("aria-hidden") !== "true");
 }
 
+/** Plays the song and the tune as a queue of sounds with the player screen open. */
+function openTwoSounds(page: Page): Promise<boolean> {
+  return page.evaluate(
+    (folder) =>
+      window.playerScreens.open(
+        folder,
+        [
+          ["song.m4a", "A song"],
+          ["tune.m4a", "A tune"],
+        ],
+        0,
+        true,
+      ),
+    downloads,
+  );
+}
+
 describe("the player screens", () => {
   it("plays a video with gestures, a loop, held speed, a saved frame, the lock and the mini player", async () => {
     const { page, errors } = await openPage();
@@ -160,21 +177,44 @@ describe("the player screens", () => {
     await page.close();
   });
 
+  it("fits the audio view's rows on one line at 360 and 390 px; the queue sheet drags from 60 % up to 92 % of the screen", async () => {
+    const { page, errors } = await openPage();
+    await openTwoSounds(page);
+    await page.getByTestId("audio-view").waitFor();
+    const boxesOf = (id: string) =>
+      page.getByTestId(id).evaluate((row) => [...row.querySelectorAll("button")].map((button) => button.getBoundingClientRect().toJSON() as DOMRect));
+    for (const width of [360, 390]) {
+      await page.setViewportSize({ width, height: H });
+      await page.waitForFunction((w) => document.documentElement.clientWidth === w, width);
+      for (const [id, count] of [["audio-extras", 6], ["audio-transport", 5]] as const) {
+        // Read after the row has measured itself at the new width.
+        await expect.poll(async () => (await boxesOf(id)).every((box) => box.left >= 0 && box.right <= width)).toBe(true);
+        const boxes = await boxesOf(id);
+        expect(boxes).toHaveLength(count);
+        // One line: every button centred on the same height, each after the one before.
+        expect(new Set(boxes.map((box) => Math.round(box.top + box.height / 2))).size).toBe(1);
+        boxes.slice(1).forEach((box, i) => expect(box.left).toBeGreaterThanOrEqual(boxes[i].right - 0.5));
+      }
+    }
+    await page.setViewportSize({ width: W, height: H });
+
+    await page.getByRole("button", { name: "Queue" }).click();
+    const sheetHeight = () => page.getByTestId("queue-sheet-body").evaluate((sheet) => sheet.getBoundingClientRect().height);
+    await expect.poll(sheetHeight).toBeCloseTo(0.6 * H, 0);
+    const top = await page.getByTestId("queue-sheet-top").boundingBox();
+    await page.mouse.move(top!.x + top!.width / 2, top!.y + top!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(top!.x + top!.width / 2, top!.y - 400, { steps: 8 });
+    await page.mouse.up();
+    // Dragged far past it, the sheet stops at 92 %.
+    expect(await sheetHeight()).toBeCloseTo(0.92 * H, 0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("shows a sound row in the audio view with its speed, sleep and queue sheets", async () => {
     const { page, errors } = await openPage();
-    const played = await page.evaluate(
-      (folder) =>
-        window.playerScreens.open(
-          folder,
-          [
-            ["song.m4a", "A song"],
-            ["tune.m4a", "A tune"],
-          ],
-          0,
-          true,
-        ),
-      downloads,
-    );
+    const played = await openTwoSounds(page);
     expect(played).toBe(true);
     await page.getByTestId("audio-view").waitFor();
     await page.waitForFunction(() => window.playerScreens.snapshot().playing);

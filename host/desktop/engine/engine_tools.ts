@@ -8,6 +8,7 @@ import path from "node:path";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { findExecutable, isExecutableFile } from "../find_executable";
 import { installRelease, releaseBase, versionOf } from "./ytdlp_update";
+import { unpackedLauncher } from "./ytdlp_unpack";
 
 export type ToolName = "yt-dlp" | "ffmpeg";
 
@@ -63,7 +64,11 @@ export class EngineTools {
   /** The tool's path (for yt-dlp the engine's own copy first); fails naming what to install when there is none. */
   locate(tool: ToolName): string {
     const own = tool === "yt-dlp" ? this.ownYtdlp : null;
-    if (own !== null && isExecutableFile(own)) return own;
+    if (own !== null && isExecutableFile(own)) {
+      // The same copy unpacked, when it has been: it starts several times faster.
+      const unpacked = unpackedLauncher(own);
+      return isExecutableFile(unpacked) ? unpacked : own;
+    }
     const found = findExecutable([tool], this.searchPath);
     if (!found) throw new PlatformException(toolMissingCode, installHint[tool]);
     return found;

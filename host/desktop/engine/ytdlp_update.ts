@@ -9,6 +9,7 @@ import { chmod, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { PlatformException } from "../../../platform/channels/exceptions";
+import { dropUnpacked, unpackChecked } from "./ytdlp_unpack";
 
 const run = promisify(execFile);
 
@@ -123,6 +124,15 @@ export async function versionOf(program: string): Promise<string> {
   }
 }
 
+/** Unpacks the checked copy; where that fails the copy still runs as it is, only slower to start. */
+async function unpackQuietly(target: string, digest: string): Promise<void> {
+  try {
+    await unpackChecked(target, digest);
+  } catch (error) {
+    console.warn(`[engine] yt-dlp stays packed: ${(error as Error).message}`);
+  }
+}
+
 /**
  * Makes `target` the newest release from `base`. Answers the version now at `target`; leaves an
  * existing copy untouched when anything fails.
@@ -131,15 +141,20 @@ export async function installRelease(base: URL, target: string): Promise<string>
   const signal = AbortSignal.timeout(timeoutMs);
   const expected = sumOf(await sumsText(base, signal), releaseFile);
   if (!expected) throw failure(`the sums file of ${base.href} lists no ${releaseFile}`);
-  // Already the newest: nothing to fetch.
-  if ((await sha256OfFile(target)) === expected) return versionOf(target);
+  // Already the newest: nothing to fetch, but it may not be unpacked yet.
+  if ((await sha256OfFile(target)) === expected) {
+    await unpackQuietly(target, expected);
+    return versionOf(target);
+  }
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`);
   try {
     const actual = await download(new URL(releaseFile, base), partial, signal);
     if (actual !== expected) throw failure(`the download's SHA-256 ${actual} is not the published ${expected}`);
     await chmod(partial, 0o755);
     const version = await versionOf(partial);
+    await dropUnpacked(target);
     await rename(partial, target);
+    await unpackQuietly(target, expected);
     return version;
   } finally {
     await rm(partial, { force: true });

@@ -48,8 +48,8 @@ describe("MediaInfo from real yt-dlp documents", () => {
     expect(info.audioKbps).toBe(70);
     expect(info.offers(720)).toBe(true);
     expect(info.offers(1080)).toBe(false);
-    // The first format names neither codec: it counts as neither video nor audio.
-    expect(info.formats[0]).toMatchObject({ vcodec: "none", acodec: "none", vcodecNone: true });
+    // The audio rendition names only "vcodec": "none": it is sound.
+    expect(info.formats[0]).toMatchObject({ vcodec: "none", acodec: "none", vcodecNone: true, hasVideo: false, hasAudio: true });
     expect(info.formats.filter((f) => f.hasVideo).map((f) => f.shortSide)).toEqual([240, 480, 720]);
   });
 
@@ -245,13 +245,18 @@ describe("heights and estimates", () => {
     expect(heightsOf(info)).toEqual([2160, 1080, 360]);
   });
 
-  it.each<[number, boolean]>([
-    [800, true],
-    [799, false],
-    [1081, false],
-    [1080, true],
-  ])("offers(1080) with a short side of %i: %s", (side, expected) => {
-    expect(withFormats([video(null, side)]).offers(1080)).toBe(expected);
+  it.each<[number, number, boolean]>([
+    [1080, 800, true],
+    [1080, 799, false],
+    [1080, 1081, false],
+    [1080, 1080, true],
+    [1080, 900, true],
+    // Within 26% below, but the side is a lower standard height's own.
+    [480, 360, false],
+    [1440, 1080, false],
+    [720, 540, true],
+  ])("offers(%i) with a short side of %i: %s", (height, side, expected) => {
+    expect(withFormats([video(null, side)]).offers(height)).toBe(expected);
   });
 
   it("portrait looks at the last sized video format", () => {
@@ -293,10 +298,26 @@ describe("heights and estimates", () => {
     expect(info.estimateVideo(720)).toBeNull();
   });
 
-  it("estimateAudio takes the best audio-only size, else the last format's", () => {
-    expect(withFormats([audio({ filesize: 100 }), audio({ filesize: 300 }), video(null, 720, { filesize: 9 })]).estimateAudio()).toBe(300);
-    expect(withFormats([audio(), video(null, 720, { filesize: 9 })]).estimateAudio()).toBe(9);
-    expect(withFormats([]).estimateAudio()).toBeNull();
+  // The rendition of an HLS audio group, as yt-dlp reads it: no "acodec" key.
+  const rendition = (extra: JsonMap = {}): JsonMap => ({ vcodec: "none", ...extra });
+
+  it.each<[string, JsonMap[], number | null]>([
+    ["the best audio-only size", [audio({ filesize: 100 }), audio({ filesize: 300 }), video(null, 720, { filesize: 9 })], 300],
+    ["an audio group's rendition, not the last video", [rendition({ tbr: 64 }), video(null, 360, { tbr: 800 }), video(null, 720, { tbr: 2000 })], 80_000],
+    ["nothing for sound of unknown size, not the video's size", [rendition(), video(null, 720, { tbr: 2000 })], null],
+    ["the last format's without any sound-only format", [video(null, 720, { acodec: "aac", filesize: 9 })], 9],
+    ["nothing without formats", [], null],
+  ])("estimateAudio: %s", (_what, formats, expected) => {
+    expect(withFormats(formats, { duration: 10 }).estimateAudio()).toBe(expected);
+  });
+
+  it.each<[string, JsonMap, boolean]>([
+    ["a rendition that names no acodec", { vcodec: "none" }, true],
+    ["a format that says it has neither", { vcodec: "none", acodec: "none" }, false],
+    ["a format that names no codec at all", {}, false],
+    ["a video line that names no acodec", { vcodec: "avc1", height: 720 }, false],
+  ])("hasAudio of %s: %s", (_what, map, expected) => {
+    expect(MediaFormat.fromJson(map).hasAudio).toBe(expected);
   });
 });
 

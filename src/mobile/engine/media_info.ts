@@ -69,6 +69,8 @@ export class MediaFormat {
     readonly abr: number | null,
     /** The document said "none" itself; an absent codec is not proof of sound only. */
     readonly vcodecNone: boolean,
+    /** The document named no "acodec" at all. */
+    readonly acodecUnnamed = false,
   ) {}
 
   static fromJson(map: JsonMap): MediaFormat {
@@ -82,6 +84,7 @@ export class MediaFormat {
       numberOrNull(map, "tbr"),
       numberOrNull(map, "abr"),
       map.vcodec === "none",
+      map.acodec === null || map.acodec === undefined,
     );
   }
 
@@ -94,8 +97,13 @@ export class MediaFormat {
     return !this.vcodecNone && this.vcodec === "none" && this.height !== null && this.height > 0;
   }
 
+  /**
+   * yt-dlp gives an HLS audio rendition only "vcodec": "none", naming no "acodec"; a format that
+   * says it has no picture and names no sound codec is that rendition, so it counts as sound.
+   */
   get hasAudio(): boolean {
-    return this.acodec !== "none" && this.acodec !== "null";
+    if (this.acodec !== "none" && this.acodec !== "null") return true;
+    return this.vcodecNone && this.acodecUnnamed;
   }
 
   get isH264(): boolean {
@@ -240,9 +248,13 @@ export class MediaInfo {
     return best === null ? null : roundHalfAway(best);
   }
 
-  /** A format close enough below the height (within 26%) counts as offering it. */
+  /**
+   * A format close enough below the height (within 26%) counts as offering it, unless a lower
+   * standard height is the one it belongs to: 360 offers 360, never 480, so a 480 card always gets
+   * more than a 360 one would.
+   */
   offers(height: number): boolean {
-    return this.videoSides().some((side) => side <= height && side > 0.74 * height);
+    return this.videoSides().some((side) => side <= height && side > 0.74 * height && standardHeightOf(side) >= height);
   }
 
   /** Estimated bytes of a video download at the height, with the best audio when the video has none. */
@@ -261,10 +273,15 @@ export class MediaInfo {
     return first.hasAudio ? size : size + (this.bestAudioOnly() ?? 0);
   }
 
+  /**
+   * The best audio-only size; only without any audio-only format the last format's, since a sound
+   * format of unknown size says nothing about the size of a picture's file.
+   */
   estimateAudio(): number | null {
     const last = this.formats[this.formats.length - 1];
     if (!last) return null;
-    return this.bestAudioOnly() ?? last.bytes(this.duration);
+    if (this.formats.some((f) => f.hasAudio && !f.hasVideo)) return this.bestAudioOnly();
+    return last.bytes(this.duration);
   }
 
   private bestAudioOnly(): number | null {
@@ -289,11 +306,16 @@ export function heightsOf(info: MediaInfo): number[] {
   for (const f of info.formats) {
     const side = f.shortSide;
     if (!f.hasVideo || side === null || side <= 0) continue;
-    let height = standardHeights[0];
-    for (const standard of standardHeights) if (standard >= side) height = standard;
-    taken.add(height);
+    taken.add(standardHeightOf(side));
   }
   return standardHeights.filter((h) => taken.has(h));
+}
+
+/** The standard height a short side belongs to: the smallest that is at least as tall, at most 2160. */
+function standardHeightOf(side: number): number {
+  let height = standardHeights[0];
+  for (const standard of standardHeights) if (standard >= side) height = standard;
+  return height;
 }
 
 export enum ChoiceKind {

@@ -30,6 +30,7 @@ import { brandRed, usePal } from "../mobile_theme";
 import { showFormatSheet } from "../screens/format_sheet";
 import { StudioTool } from "../studio/studio_tool";
 import { MediaThumb } from "../widgets/media_thumb";
+import { ScaleToFit } from "../widgets/scale_to_fit";
 import { platformLabel } from "../widgets/formatters";
 import { isOnlineRow } from "./online_video";
 import { quietly, useElementSize } from "./view_support";
@@ -122,75 +123,79 @@ function AudioView({ controller, screen }: { controller: PlayerController; scree
           <_LoopChip controller={controller} onVideo={false} />
         </Box>
       ) : null}
-      <Box data-testid="audio-transport" sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, flexWrap: "nowrap", minWidth: 0 }}>
-        <TransportButton label={MobileStrings.playerBack10} onClick={() => quietly(controller.seekBy(-10_000))}>
-          <Replay10Icon />
-        </TransportButton>
-        <TransportButton label={MobileStrings.playerPrevious} onClick={() => quietly(controller.previous())}>
-          <SkipPreviousIcon />
-        </TransportButton>
-        <Tooltip title={playLabel}>
-          <IconButton
-            aria-label={playLabel}
-            onClick={() => quietly(controller.toggle())}
-            sx={{ width: 72, height: 72, flex: "none", bgcolor: brandRed, color: "#fff", "&:hover": { bgcolor: brandRed }, "& svg": { fontSize: 40 } }}
-          >
-            {snapshot.state === 4 ? <ReplayIcon /> : snapshot.playing ? <PauseIcon /> : <PlayArrowIcon />}
-          </IconButton>
-        </Tooltip>
-        <TransportButton label={MobileStrings.playerNext} disabled={!snapshot.hasNext} onClick={() => quietly(controller.next())}>
-          <SkipNextIcon />
-        </TransportButton>
-        <TransportButton label={MobileStrings.playerSeconds(10)} onClick={() => quietly(controller.seekBy(10_000))}>
-          <Forward10Icon />
-        </TransportButton>
-      </Box>
-      <Box data-testid="audio-extras" sx={{ display: "flex", justifyContent: "center", flexWrap: "nowrap", minWidth: 0 }}>
-        <_Extra
-          icon={<SpeedIcon />}
-          caption={speedLabel(snapshot.speed)}
-          label={MobileStrings.playerSpeed}
-          active={Math.abs(snapshot.speed - 1.0) > 0.01}
-          onTap={() => void showSpeedSheet(navigator, controller)}
-        />
-        <_Extra
-          icon={snapshot.repeat === 1 ? <RepeatOneIcon /> : <RepeatIcon />}
-          caption={MobileStrings.capRepeat}
-          label={repeatLabel}
-          active={snapshot.repeat !== 0}
-          onTap={() => quietly(controller.setRepeat(nextRepeat(snapshot.repeat)))}
-        />
-        <_Extra
-          icon={<ShuffleIcon />}
-          caption={MobileStrings.capShuffle}
-          label={MobileStrings.playerShuffle}
-          active={snapshot.shuffle}
-          onTap={() => quietly(controller.setShuffle(!snapshot.shuffle))}
-        />
-        <_Extra
-          icon={sleepLeft !== 0 ? <BedtimeIcon /> : <BedtimeOutlinedIcon />}
-          caption={sleepLeft > 0 ? clock(sleepLeft) : MobileStrings.capSleep}
-          label={sleepLeft < 0 ? MobileStrings.playerSleepEnd : MobileStrings.playerSleep}
-          active={sleepLeft !== 0}
-          onTap={() => void showSleepSheet(navigator, controller)}
-        />
-        <_Extra
-          icon={<LoopIcon />}
-          caption="A–B"
-          label={loopActive ? MobileStrings.playerLoopOff : MobileStrings.playerLoop}
-          active={loopActive}
-          onTap={() => (loopActive ? quietly(controller.clearLoop()) : controller.markLoopStart())}
-        />
-        {controller.queue.length > 1 ? (
+      <ScaleToFit>
+        <Box data-testid="audio-transport" sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, flexWrap: "nowrap" }}>
+          <TransportButton label={MobileStrings.playerBack10} onClick={() => quietly(controller.seekBy(-10_000))}>
+            <Replay10Icon />
+          </TransportButton>
+          <TransportButton label={MobileStrings.playerPrevious} onClick={() => quietly(controller.previous())}>
+            <SkipPreviousIcon />
+          </TransportButton>
+          <Tooltip title={playLabel}>
+            <IconButton
+              aria-label={playLabel}
+              onClick={() => quietly(controller.toggle())}
+              sx={{ width: 72, height: 72, flex: "none", bgcolor: brandRed, color: "#fff", "&:hover": { bgcolor: brandRed }, "& svg": { fontSize: 40 } }}
+            >
+              {snapshot.state === 4 ? <ReplayIcon /> : snapshot.playing ? <PauseIcon /> : <PlayArrowIcon />}
+            </IconButton>
+          </Tooltip>
+          <TransportButton label={MobileStrings.playerNext} disabled={!snapshot.hasNext} onClick={() => quietly(controller.next())}>
+            <SkipNextIcon />
+          </TransportButton>
+          <TransportButton label={MobileStrings.playerSeconds(10)} onClick={() => quietly(controller.seekBy(10_000))}>
+            <Forward10Icon />
+          </TransportButton>
+        </Box>
+      </ScaleToFit>
+      <ScaleToFit>
+        <Box data-testid="audio-extras" sx={{ display: "flex", justifyContent: "center", flexWrap: "nowrap" }}>
           <_Extra
-            icon={<PlaylistPlayIcon />}
-            caption={MobileStrings.capQueue}
-            label={MobileStrings.playerQueue}
-            active={false}
-            onTap={() => void showQueueSheet(navigator, controller)}
+            icon={<SpeedIcon />}
+            caption={speedLabel(snapshot.speed)}
+            label={MobileStrings.playerSpeed}
+            active={Math.abs(snapshot.speed - 1.0) > 0.01}
+            onTap={() => void showSpeedSheet(navigator, controller)}
           />
-        ) : null}
-      </Box>
+          <_Extra
+            icon={snapshot.repeat === 1 ? <RepeatOneIcon /> : <RepeatIcon />}
+            caption={MobileStrings.capRepeat}
+            label={repeatLabel}
+            active={snapshot.repeat !== 0}
+            onTap={() => quietly(controller.setRepeat(nextRepeat(snapshot.repeat)))}
+          />
+          <_Extra
+            icon={<ShuffleIcon />}
+            caption={MobileStrings.capShuffle}
+            label={MobileStrings.playerShuffle}
+            active={snapshot.shuffle}
+            onTap={() => quietly(controller.setShuffle(!snapshot.shuffle))}
+          />
+          <_Extra
+            icon={sleepLeft !== 0 ? <BedtimeIcon /> : <BedtimeOutlinedIcon />}
+            caption={sleepLeft > 0 ? clock(sleepLeft) : MobileStrings.capSleep}
+            label={sleepLeft < 0 ? MobileStrings.playerSleepEnd : MobileStrings.playerSleep}
+            active={sleepLeft !== 0}
+            onTap={() => void showSleepSheet(navigator, controller)}
+          />
+          <_Extra
+            icon={<LoopIcon />}
+            caption="A–B"
+            label={loopActive ? MobileStrings.playerLoopOff : MobileStrings.playerLoop}
+            active={loopActive}
+            onTap={() => (loopActive ? quietly(controller.clearLoop()) : controller.markLoopStart())}
+          />
+          {controller.queue.length > 1 ? (
+            <_Extra
+              icon={<PlaylistPlayIcon />}
+              caption={MobileStrings.capQueue}
+              label={MobileStrings.playerQueue}
+              active={false}
+              onTap={() => void showQueueSheet(navigator, controller)}
+            />
+          ) : null}
+        </Box>
+      </ScaleToFit>
     </Box>
   );
 

@@ -5,7 +5,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import CheckIcon from "@mui/icons-material/Check";
 import EqualizerIcon from "@mui/icons-material/Equalizer";
 import PauseIcon from "@mui/icons-material/Pause";
-import type { ReactNode } from "react";
+import { useRef, useState, type HTMLAttributes, type PointerEvent, type ReactNode } from "react";
 import { showModalBottomSheet, type NavigatorState } from "@platform/navigator";
 import { useListenable } from "../../core/providers/change_notifier";
 import { appLocale } from "../../core/l10n/app_locale";
@@ -132,13 +132,49 @@ export async function showQualitySheet(navigator: NavigatorState, controller: Pl
   ));
 }
 
+/** Parts of the screen's height: the queue sheet opens at the first and can be dragged up to the second. */
+const queueOpenPart = 0.6;
+const queueMaxPart = 0.92;
+/** Dragged down below this part it keeps this much, so that it never leaves only its title. */
+const queueMinPart = 0.25;
+
+/** The sheet's height as a part of the screen, changed by dragging its top (handle and title) up or down. */
+function useDraggedPart(): { part: number; dragZone: HTMLAttributes<HTMLDivElement> } {
+  const [part, setPart] = useState(queueOpenPart);
+  const drag = useRef<{ pointerId: number; startY: number; startPart: number } | null>(null);
+  const end = (event: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.pointerId === event.pointerId) drag.current = null;
+  };
+  return {
+    part,
+    dragZone: {
+      onPointerDown: (event) => {
+        if (event.pointerType === "mouse" && event.button !== 0) return;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        drag.current = { pointerId: event.pointerId, startY: event.clientY, startPart: part };
+      },
+      onPointerMove: (event) => {
+        const now = drag.current;
+        if (!now || now.pointerId !== event.pointerId || window.innerHeight <= 0) return;
+        const moved = (now.startY - event.clientY) / window.innerHeight;
+        setPart(Math.min(queueMaxPart, Math.max(queueMinPart, now.startPart + moved)));
+      },
+      onPointerUp: end,
+      onPointerCancel: end,
+    },
+  };
+}
+
 function QueueSheet({ navigator, controller }: { navigator: NavigatorState; controller: PlayerController }) {
   useListenable(controller);
   const pal = usePal();
   const current = controller.current;
+  const { part, dragZone } = useDraggedPart();
   return (
-    <Box sx={{ height: "60vh", maxHeight: "92vh", display: "flex", flexDirection: "column", pb: "env(safe-area-inset-bottom)" }}>
-      {_sheetTitle(MobileStrings.playerQueue)}
+    <Box data-testid="queue-sheet-body" sx={{ height: `${part * 100}vh`, display: "flex", flexDirection: "column", pb: "env(safe-area-inset-bottom)" }}>
+      <Box data-testid="queue-sheet-top" {...dragZone} sx={{ touchAction: "none", cursor: "grab", userSelect: "none" }}>
+        {_sheetTitle(MobileStrings.playerQueue)}
+      </Box>
       <List dense data-testid="queue-sheet" sx={{ overflowY: "auto", flex: 1 }}>
         {controller.queue.map((row) => {
           const isCurrent = current !== null && row.equals(current);

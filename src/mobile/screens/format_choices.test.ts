@@ -1,8 +1,14 @@
+import { execFile } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { promisify } from "node:util";
 import { beforeAll, afterAll, describe, expect, it } from "vitest";
 import en from "../../../assets/translations/en.json";
 import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
 import { MediaInfo, QualityChoice, type JsonMap } from "../engine/media_info";
+import { withSiteFormat } from "../downloads/mobile_downloads";
+import { platformFor } from "../platforms/platform_for";
 import { _videoChoices, entryStarts, hasRoomFor, sizeOf, storageNote } from "./format_choices";
 
 beforeAll(() => appLocale.useTableForTests("en", en as unknown as TranslationTable));
@@ -58,6 +64,51 @@ describe("video choices", () => {
       ["240p", "", false],
     ]);
   });
+});
+
+// Each ladder is an HLS master of muxed lines, read by the real yt-dlp as the sheet's read is; each
+// card's options go to yt-dlp again, which tells the line it would download.
+describe("height ladders, each card downloading its own height", () => {
+  const ladders: Record<string, string[]> = {
+    "360-720": ["640x360", "1280x720"],
+    "360-480-720": ["640x360", "854x480", "1280x720"],
+    "1080-2160": ["1920x1080", "3840x2160"],
+    "900-1200": ["1600x900", "2134x1200"],
+    portrait: ["360x640", "720x1280", "1080x1920"],
+  };
+  const master = (lines: string[]) =>
+    ["#EXTM3U", ...lines.flatMap((size, i) => [`#EXT-X-STREAM-INF:BANDWIDTH=${(i + 1) * 900_000},RESOLUTION=${size},CODECS="avc1.4d401f,mp4a.40.2"`, `v${i}.m3u8`])].join("\n");
+  let server: Server;
+  let origin: string;
+  const ytdlp = async (args: string[]) => (await promisify(execFile)("yt-dlp", ["--ignore-config", "--no-warnings", ...args])).stdout.trim();
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const lines = ladders[(request.url ?? "").replace(/^\/|\.m3u8$/g, "")];
+      if (lines) response.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(master(lines));
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each<[string, [string, string][]]>([
+    ["360-720", [["720p", "1280x720"], ["360p", "640x360"]]],
+    ["360-480-720", [["720p", "1280x720"], ["480p", "854x480"], ["360p", "640x360"]]],
+    ["1080-2160", [["4K", "3840x2160"], ["1080p", "1920x1080"]]],
+    ["900-1200", [["1440p", "2134x1200"], ["1080p", "1600x900"]]],
+    ["portrait", [["1080p", "1080x1920"], ["720p", "720x1280"], ["360p", "360x640"]]],
+  ])("%s: the cards and what each downloads", async (ladder, expected) => {
+    const url = `${origin}/${ladder}.m3u8`;
+    const info = MediaInfo.fromJson(JSON.parse(await ytdlp(["-J", url])) as JsonMap, url);
+    const downloaded: [string, string][] = [];
+    for (const { choice } of _videoChoices(info)) {
+      const options = withSiteFormat(choice, platformFor(url));
+      downloaded.push([choice.label, await ytdlp([...options, "--simulate", "--print", "%(width)sx%(height)s", url])]);
+    }
+    expect(downloaded).toEqual(expected);
+  }, 60_000);
 });
 
 describe("sizes and storage", () => {

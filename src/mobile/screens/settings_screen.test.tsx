@@ -21,6 +21,7 @@ import { browserSitesKey, browserSitesProvider } from "../browser/browser_sites"
 import { AndroidEngine } from "../engine/android_engine";
 import { _navigatorKey, MobileApp } from "../mobile_app";
 import { AndroidUpdate, androidUpdateProvider, updateCheckFunction } from "../update/android_update";
+import { MobileFirebase } from "../firebase/mobile_firebase";
 import { mobileThemeProvider, openSettings } from "./settings_screen";
 
 let host: FakeHost;
@@ -138,6 +139,43 @@ describe("SettingsScreen", () => {
       await settle();
       expect(screen.queryByTestId("setting-version-subtitle")).toBeNull();
     });
+  });
+
+  it.each([
+    ["setting-auto-paste", () => preferences.getBool("mobile_auto_paste")],
+    ["setting-telemetry", () => preferences.getBool("telemetry_enabled")],
+  ])("%s turns with a tap anywhere on its row, and once with a tap on the switch", async (row, stored) => {
+    await showSettings();
+    await settle();
+    await act(async () => fireEvent.click(screen.getByTestId(`${row}-subtitle`)));
+    await settle();
+    expect(switchIn(row)).not.toBeChecked();
+    expect(stored()).toBe(false);
+    await act(async () => fireEvent.click(switchIn(row)));
+    await settle();
+    expect(switchIn(row)).toBeChecked();
+    expect(stored()).toBe(true);
+  });
+
+  it("telemetry turned off and straight on again ends on, each turn after the one before", async () => {
+    const turns: string[] = [];
+    let releaseFirst!: () => void;
+    vi.spyOn(MobileFirebase, "followSwitch").mockImplementation(async (on) => {
+      turns.push(`start ${on}`);
+      if (!on) await new Promise<void>((resolve) => (releaseFirst = resolve));
+      turns.push(`end ${on}`);
+    });
+    await showSettings();
+    await settle();
+    await act(async () => fireEvent.click(switchIn("setting-telemetry")));
+    await act(async () => fireEvent.click(switchIn("setting-telemetry")));
+    await settle();
+    expect(turns).toEqual(["start false"]);
+    await act(async () => releaseFirst());
+    await settle();
+    expect(turns).toEqual(["start false", "end false", "start true", "end true"]);
+    expect(preferences.getBool("telemetry_enabled")).toBe(true);
+    expect(switchIn("setting-telemetry")).toBeChecked();
   });
 
   it("keeps every choice across a reload", async () => {

@@ -12,7 +12,7 @@ import OpenInNewRounded from "@mui/icons-material/OpenInNewRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { PlatformException } from "@platform/channels";
 import { pushPage, showDialog, showModalBottomSheet, useNavigator, type NavigatorState } from "@platform/navigator";
 import { AppConstants } from "../../core/constants/app_constants";
@@ -35,6 +35,7 @@ import { brandRed, usePal } from "../mobile_theme";
 import { CompanyBackend } from "../net/company_backend";
 import { androidUpdateProvider, updateCheckStateProvider } from "../update/android_update";
 import { UpdateCard } from "../update/update_card";
+import { ScaleToFit } from "../widgets/scale_to_fit";
 import { showSnackBar } from "../widgets/snack_bar";
 import { openOutside } from "../widgets/outside_link";
 import { PageAppBar } from "../widgets/page_app_bar";
@@ -141,37 +142,32 @@ function Row({ testId, title, subtitle, trailing, onTap }: RowProps) {
   );
 }
 
-/** A one-line label made smaller, never larger, until it fits its space. */
-function _fit(text: string) {
-  return <FitText text={text} />;
-}
-
-function FitText({ text }: { text: string }) {
-  const outer = useRef<HTMLSpanElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const room = outer.current?.clientWidth ?? 0;
-      const needed = inner.current?.scrollWidth ?? 0;
-      setScale(room > 0 && needed > room ? room / needed : 1);
-    };
-    measure();
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
-  }, [text]);
+/** A row with a switch: a tap anywhere on the row turns it, as on the switch itself. */
+function SwitchRow({ testId, title, subtitle, checked, onTurn }: Omit<RowProps, "trailing" | "onTap"> & { checked: boolean; onTurn: (on: boolean) => void }) {
   return (
-    <Box component="span" ref={outer} sx={{ display: "block", width: "100%", overflow: "hidden", whiteSpace: "nowrap" }}>
-      <Box
-        component="span"
-        ref={inner}
-        sx={{ display: "inline-block", transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: "center" }}
-      >
-        {text}
-      </Box>
-    </Box>
+    <Row
+      testId={testId}
+      title={title}
+      subtitle={subtitle}
+      onTap={() => onTurn(!checked)}
+      trailing={
+        <Switch
+          checked={checked}
+          slotProps={{ input: { "aria-label": title, role: "switch" } }}
+          // The row would turn it back.
+          onClick={(event) => event.stopPropagation()}
+          onChange={(_event, on) => onTurn(on)}
+        />
+      }
+    />
   );
 }
+
+/** A one-line label made smaller, never larger, until it fits its space. */
+function _fit(text: string) {
+  return <ScaleToFit>{text}</ScaleToFit>;
+}
+
 
 function ClearDataDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const pal = usePal();
@@ -230,16 +226,22 @@ function useTelemetrySwitch(): [boolean, (on: boolean) => Promise<void>] {
       shown = false;
     };
   }, [reads]);
-  const turn = async (on: boolean) => {
+  // Turns run one after the other: off and straight on again must end with collection on.
+  const turns = useRef<Promise<void>>(Promise.resolve());
+  const turn = (on: boolean) => {
     setEnabled(on);
-    try {
-      await TelemetryService.setEnabled(on);
-      if (!on) await CompanyBackend.forget();
-      await MobileFirebase.followSwitch(on);
-    } catch (error) {
-      appLogger.warning("[mobile] could not store the telemetry switch", error, stackOf(error));
-    }
-    reread();
+    const run = async () => {
+      try {
+        await TelemetryService.setEnabled(on);
+        if (!on) await CompanyBackend.forget();
+        await MobileFirebase.followSwitch(on);
+      } catch (error) {
+        appLogger.warning("[mobile] could not store the telemetry switch", error, stackOf(error));
+      }
+      reread();
+    };
+    turns.current = turns.current.then(run);
+    return turns.current;
   };
   return [enabled, turn];
 }
@@ -343,21 +345,16 @@ export function SettingsScreen() {
       <Box sx={{ px: 2, pt: 1, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
         <Section title={MobileStrings.sectionDownloads}>
           {[
-            <Row
+            <SwitchRow
               key="autoPaste"
               testId="setting-auto-paste"
               title={MobileStrings.autoPasteSetting}
               subtitle={MobileStrings.autoPasteDesc}
-              trailing={
-                <Switch
-                  checked={autoPaste}
-                  slotProps={{ input: { "aria-label": MobileStrings.autoPasteSetting, role: "switch" } }}
-                  onChange={(_event, on) => {
-                    preferences.setBool(autoPasteKey, on).catch((error: unknown) => appLogger.warning("[mobile] auto-paste not stored", error, stackOf(error)));
-                    rebuild();
-                  }}
-                />
-              }
+              checked={autoPaste}
+              onTurn={(on) => {
+                preferences.setBool(autoPasteKey, on).catch((error: unknown) => appLogger.warning("[mobile] auto-paste not stored", error, stackOf(error)));
+                rebuild();
+              }}
             />,
             <Row key="savedTo" testId="setting-saved-to" title={MobileStrings.savedTo} subtitle={AppLocalizations.mobileSavedToDesc} />,
           ]}
@@ -408,18 +405,13 @@ export function SettingsScreen() {
 
         <Section title={MobileStrings.sectionPrivacy}>
           {[
-            <Row
+            <SwitchRow
               key="telemetry"
               testId="setting-telemetry"
               title={appLocale.text("settings.telemetry")}
               subtitle={<Box component="span" sx={{ fontSize: 12 }}>{MobileStrings.telemetrySub}</Box>}
-              trailing={
-                <Switch
-                  checked={telemetry}
-                  slotProps={{ input: { "aria-label": appLocale.text("settings.telemetry"), role: "switch" } }}
-                  onChange={(_event, on) => void setTelemetry(on)}
-                />
-              }
+              checked={telemetry}
+              onTurn={(on) => void setTelemetry(on)}
             />,
             <Row
               key="browserClear"
