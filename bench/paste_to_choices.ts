@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     const handMs = median(hand);
     console.log(`pasted link to choices shown: ${appMs.toFixed(0)} ms (median of ${runs})`);
     console.log(`yt-dlp -J by hand:            ${handMs.toFixed(0)} ms (median of ${runs})`);
-    console.log(`ratio app / by hand:          ${(appMs / handMs).toFixed(2)} (goal: at most 1.10)`);
+    console.log(`ratio app / by hand:          ${(appMs / handMs).toFixed(2)} (goal: at most 0.80)`);
   } finally {
     await closeAll();
     await media.close();

@@ -184,5 +184,8 @@ describe.skipIf(!ready)("downloads that yt-dlp names alike", () => {
     expect(path.basename(again)).toBe("Found clip (2).mp4");
     expect(facts(first).size).toBe("320x180");
     expect(facts(again).size).toBe("480x270");
+    // A folder of the template is made below the download folder, as it would have been.
+    const below = await download(media.url("fast", "clip.mp4"), ["-o", path.join(downloads, "kept", "Found clip.%(ext)s"), "-f", "b"]);
+    expect(below).toBe(path.join(downloads, "kept", "Found clip.mp4"));
   });
 });

@@ -74,8 +74,9 @@ export async function moveToFreeName(
   const below = path.relative(finishing, file);
   if (below === "" || !isInside(finishing, file)) throw new Error(`the finished file ${JSON.stringify(file)} lies outside ${finishing}`);
   const wanted = path.join(outDir, below);
-  await mkdir(path.dirname(wanted), { recursive: true });
+  // Checked before it is made, so that no link on the way can lead the new folders elsewhere.
   const folder = await folderCheck(path.dirname(wanted));
+  await mkdir(folder, { recursive: true });
   const name = path.basename(wanted);
   for (let n = 1; n <= mostTries; n++) {
     const target = path.join(folder, nameCandidate(name, n));
