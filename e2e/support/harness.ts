@@ -42,6 +42,8 @@ export interface OpenAppOptions {
   buildSettings?: BuildSettings;
   /** Preferences stored before the app's first start, as its store keeps them. */
   preferences?: Record<string, Stored>;
+  /** The app page's screen density. */
+  deviceScaleFactor?: number;
 }
 
 export interface AppSession {
@@ -61,7 +63,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   const brand = options.brand ?? "mavik";
   const distDir = await buildApp(brand, options.buildSettings);
   const host = await startTempHost({ distDir, register: options.register, webViewArgs: options.webViewArgs });
-  const browserContext = await (await sharedBrowser()).newContext();
+  const browserContext = await (await sharedBrowser()).newContext(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {});
   if (options.preferences) {
     // Each edition but Mavik keeps its preferences under its own name.
     const prefix = preferenceKeyPrefixOf(brand === "mavik" ? null : brand);

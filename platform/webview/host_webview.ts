@@ -172,6 +172,7 @@ export class HostWebViewPlatform implements WebViewPlatform {
       if (event.type === "request" && typeof event.url === "string") options.onRequest?.({ url });
       else if (event.type === "loadStart") options.onLoadStart?.(url);
       else if (event.type === "loadStop") options.onLoadStop?.(url);
+      else if (event.type === "loadError") options.onLoadError?.(url);
       else if (event.type === "historyUpdate") options.onHistoryUpdate?.(url);
       else if (event.type === "progress" && typeof event.progress === "number") options.onProgress?.(event.progress);
       else if (event.type === "frame" && event.data instanceof Uint8Array) options.onFrame?.(event.data);

@@ -42,6 +42,8 @@ export interface WebViewLoadEvents {
   readonly onLoadStop?: (url: string) => void;
   /** 0 to 100. */
   readonly onProgress?: (progress: number) => void;
+  /** The main frame could not load the address (no answer, a refused redirect); no load start or stop comes for it. */
+  readonly onLoadError?: (url: string) => void;
   /** The address changed without a new document (history push, replace, fragment). */
   readonly onHistoryUpdate?: (url: string) => void;
   /** One picture of the page, JPEG bytes, for a shown view. */

@@ -11,7 +11,7 @@ import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { javaScriptHandlerBridge } from "../../../platform/webview/webview";
 import { badArgsCode } from "../engine/channel_args";
-import { locateChromium } from "../find_executable";
+import { isExecutableFile, locateChromium } from "../find_executable";
 import {
   allowedSchemes,
   confinedEnvironment,
@@ -27,6 +27,8 @@ export type ViewEvent =
   | { view: string; type: "request"; url: string }
   | { view: string; type: "handler"; name: string; args: StandardValue[] }
   | { view: string; type: "loadStart" | "loadStop" | "historyUpdate"; url: string }
+  /** The main frame could not load the address: the browser shows its error page in its place. */
+  | { view: string; type: "loadError"; url: string }
   | { view: string; type: "progress"; progress: number }
   | { view: string; type: "frame"; data: Uint8Array };
 
@@ -90,6 +92,8 @@ interface OpenView {
   userAgent: string | null;
   /** The user's input goes to the page one event at a time, in the order given. */
   inputs: Promise<void>;
+  /** The main frame shows the browser's error page for an address that did not load. */
+  failed: boolean;
 }
 
 const bindingName = "__mavikWebViewCall";
@@ -307,7 +311,7 @@ export class ChromiumWebViews {
           if (this.views.has(spec.id)) this.onEvent({ view: spec.id, type: "request", url: request.url() });
         });
       }
-      const view: OpenView = { page, session, box: spec.box ?? null, userAgent: spec.userAgent, inputs: Promise.resolve() };
+      const view: OpenView = { page, session, box: spec.box ?? null, userAgent: spec.userAgent, inputs: Promise.resolve(), failed: false };
       this.views.set(spec.id, view);
       if (view.box) await this.show(spec.id, view);
     } catch (error) {
@@ -369,11 +373,21 @@ export class ChromiumWebViews {
     const mainId = tree.frameTree.frame.id;
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined || frame.id !== mainId) return;
+      // The browser's own error page is no page of the site: the app says what failed instead.
+      view.failed = frame.unreachableUrl !== undefined;
+      if (frame.unreachableUrl !== undefined) {
+        emit({ view: id, type: "loadError", url: frame.unreachableUrl });
+        emit({ view: id, type: "progress", progress: 100 });
+        return;
+      }
       emit({ view: id, type: "loadStart", url: frame.url });
       emit({ view: id, type: "progress", progress: 10 });
     });
-    session.on("Page.domContentEventFired", () => emit({ view: id, type: "progress", progress: 70 }));
+    session.on("Page.domContentEventFired", () => {
+      if (!view.failed) emit({ view: id, type: "progress", progress: 70 });
+    });
     session.on("Page.loadEventFired", () => {
+      if (view.failed) return;
       emit({ view: id, type: "progress", progress: 100 });
       emit({ view: id, type: "loadStop", url: view.page.url() });
     });
@@ -608,8 +622,11 @@ export class ChromiumWebViews {
       await closed;
       await this.options.beforeStart?.();
       const executablePath = (this.options.executable ?? locateChromium)();
-      if (!executablePath) {
-        throw new PlatformException("unavailable", "Chromium was not found: install chromium or set CHROMIUM_PATH");
+      if (!executablePath || !isExecutableFile(executablePath)) {
+        throw new PlatformException(
+          "unavailable",
+          "The browser needs Chromium, which was not found: install it (apt-get install chromium) or set CHROMIUM_PATH to its program.",
+        );
       }
       const density = pixelRatio === 1 ? [] : [`--force-device-scale-factor=${pixelRatio}`];
       const args = [...launchArgs, ...density, ...(this.options.extraArgs ?? [])];

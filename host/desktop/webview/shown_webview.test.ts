@@ -205,6 +205,35 @@ describe.skipIf(chromiumPath === null)("a shown desktop web view", () => {
     await vi.waitFor(async () => expect(await view.title()).toBe("double 2 true"), { timeout: 5_000 });
   });
 
+  it("tells of an address that did not load instead of showing the browser's error page, and reload tries it again", async () => {
+    // A port nobody listens on yet.
+    const later = createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<title>Up now</title>up"));
+    await new Promise<void>((resolve) => later.listen(0, "127.0.0.1", resolve));
+    const port = (later.address() as AddressInfo).port;
+    await new Promise((resolve) => later.close(resolve));
+    const address = `http://127.0.0.1:${port}/page`;
+    const events: string[] = [];
+    const view = await platform.create({
+      url: address,
+      box: { width: 360, height: 640, pixelRatio: 1, mobile: true },
+      onLoadStart: (url) => events.push(`start ${url}`),
+      onLoadStop: (url) => events.push(`stop ${url}`),
+      onLoadError: (url) => events.push(`error ${url}`),
+    });
+    open.push(view);
+    await vi.waitFor(() => expect(events).toContain(`error ${address}`), { timeout: 15_000 });
+    expect(events.filter((event) => !event.startsWith("error"))).toEqual([]);
+
+    await new Promise<void>((resolve) => later.listen(port, "127.0.0.1", resolve));
+    try {
+      await view.reload();
+      await vi.waitFor(() => expect(events).toContain(`stop ${address}`), { timeout: 15_000 });
+      expect(await view.title()).toBe("Up now");
+    } finally {
+      later.close();
+    }
+  });
+
   it("does nothing for a link to another scheme", async () => {
     const { view, events } = await show();
     const before = events.length;

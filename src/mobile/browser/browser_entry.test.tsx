@@ -13,7 +13,8 @@ import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
 import { MobileBrand } from "../mobile_brand";
 import { buildMobileTheme } from "../mobile_theme";
-import { browserAddress, BrowserEntryCard } from "./browser_entry";
+import { browserAddress, BrowserEntryCard, tilesPerRow } from "./browser_entry";
+import { browserSitesProvider } from "./browser_sites";
 
 beforeAll(() => appLocale.useTableForTests("en", en as unknown as TranslationTable));
 afterAll(() => appLocale.useTableForTests("en", null));
@@ -40,16 +41,29 @@ describe("browserAddress", () => {
   });
 });
 
+describe("tilesPerRow", () => {
+  it.each([
+    [300, 4],
+    [0, 4],
+    [456, 6],
+    [700, 8],
+    [2000, 8],
+  ])("a width of %i holds %i tiles", (width, count) => {
+    expect(tilesPerRow(width)).toBe(count);
+  });
+});
+
 describe("BrowserEntryCard", () => {
   const title = en.mobile.browserHomeTitle;
   const description = en.mobile.browserHomeDesc.replace("{appName}", MobileBrand.name);
   const hint = en.mobile.browserAddressHint;
 
-  function show(compact: boolean) {
+  function show(compact: boolean, visited: readonly string[] = []) {
     const key = createNavigatorKey();
     const store = createStore();
     store.set(sharedPreferencesProvider, new MemoryPreferenceStore());
     store.set(databaseProvider, memoryDatabase());
+    for (const address of visited) store.get(browserSitesProvider).visit(address);
     render(
       <Provider store={store}>
         <ThemeProvider theme={buildMobileTheme("light")}>
@@ -68,8 +82,8 @@ describe("BrowserEntryCard", () => {
     await waitFor(() => expect(field()).toHaveFocus());
   }
 
-  async function openSheet() {
-    show(false);
+  async function openSheet(visited: readonly string[] = []) {
+    show(false, visited);
     await tapEntry(false);
   }
 
@@ -123,5 +137,58 @@ describe("BrowserEntryCard", () => {
     await userEvent.type(field(), "x");
     expect(screen.queryByText(en.mobile.browserBadAddress)).toBeNull();
     expect(field()).toHaveValue("hello therex");
+  });
+
+  const tiles = () => screen.queryAllByTestId("browser-site");
+
+  it("with visited sites shows the one-line steps, the sites header, the tiles newest first and the note", async () => {
+    await openSheet(["https://www.youtube.com/watch?v=1", "https://vimeo.com/2", "https://news.bbc.co.uk/x"]);
+    const sheet = screen.getByTestId("browser-address-sheet");
+    expect(within(sheet).getByTestId("browser-steps-line")).toHaveTextContent(en.mobile.browserStepsLine);
+    expect(within(sheet).queryByText(description)).toBeNull();
+    expect(within(sheet).queryAllByTestId("step-circle")).toHaveLength(0);
+    expect(within(sheet).getByText(en.mobile.browserSites.toUpperCase())).toBeInTheDocument();
+    expect(within(sheet).getByText(en.mobile.browserSitesNote)).toBeInTheDocument();
+    expect(tiles().map((tile) => [tile.getAttribute("aria-label"), tile.textContent])).toEqual([
+      ["news.bbc.co.uk", "Nbbc"],
+      ["vimeo.com", "Vvimeo"],
+      ["youtube.com", "Yyoutube"],
+    ]);
+  });
+
+  it("a tapped tile closes the sheet and opens the browser at the site's last address", async () => {
+    await openSheet(["https://vimeo.com/first", "https://vimeo.com/second"]);
+    await userEvent.click(screen.getByRole("button", { name: "vimeo.com" }));
+    const browser = await screen.findByTestId("browser-screen");
+    expect(within(browser).getByTestId("browser-host")).toHaveTextContent("vimeo.com");
+    await waitFor(() => expect(screen.queryByTestId("browser-address-sheet")).toBeNull());
+  });
+
+  async function manage(host: string, choice: "browser-site-pin" | "browser-site-remove", label?: string) {
+    await userEvent.pointer({ keys: "[MouseRight]", target: screen.getByRole("button", { name: host }) });
+    const sheetOf = await screen.findByTestId("browser-site-sheet");
+    expect(sheetOf).toHaveTextContent(host);
+    if (label) expect(within(sheetOf).getByTestId(choice)).toHaveTextContent(label);
+    await userEvent.click(within(sheetOf).getByTestId(choice));
+    await waitFor(() => expect(screen.queryByTestId("browser-site-sheet")).toBeNull());
+  }
+
+  it("a long press pins a site before the others, unpins it, and removes it; the last removal brings back the steps", async () => {
+    await openSheet(["https://a-site.com/", "https://b-site.com/"]);
+    expect(tiles().map((tile) => tile.getAttribute("aria-label"))).toEqual(["b-site.com", "a-site.com"]);
+
+    await manage("a-site.com", "browser-site-pin", en.mobile.browserPinSite);
+    expect(tiles().map((tile) => tile.getAttribute("aria-label"))).toEqual(["a-site.com", "b-site.com"]);
+    expect(within(tiles()[0]).getByTestId("browser-site-pinned")).toBeInTheDocument();
+
+    await manage("a-site.com", "browser-site-pin", en.mobile.browserUnpinSite);
+    expect(tiles().map((tile) => tile.getAttribute("aria-label"))).toEqual(["b-site.com", "a-site.com"]);
+    expect(screen.queryByTestId("browser-site-pinned")).toBeNull();
+
+    await manage("b-site.com", "browser-site-remove");
+    await manage("a-site.com", "browser-site-remove");
+    expect(tiles()).toEqual([]);
+    expect(screen.getByTestId("browser-address-sheet")).toHaveTextContent(description);
+    expect(screen.getAllByTestId("step-circle")).toHaveLength(3);
   });
 });

@@ -140,3 +140,19 @@ describe("pages and sites", () => {
     page.dispose();
   });
 });
+
+describe("a load that failed", () => {
+  it("keeps the real address for the bar and reload, records no visit and pins nothing; the next load clears it", async () => {
+    const { page, sites } = await pageAt("https://a.example/");
+    page.saw("https://a.example/v.mp4");
+    page.onLoadError("https://down.example/page");
+    expect([page.page, page.failed, page.progress, page.seen]).toEqual(["https://down.example/page", "https://down.example/page", 100, []]);
+    expect(page.togglePin()).toBeNull();
+    expect(sites.state.map((site) => site.host)).toEqual([]);
+
+    page.onLoadStart("https://down.example/page");
+    expect(page.failed).toBeNull();
+    expect(sites.state.map((site) => site.host)).toEqual(["down.example"]);
+    page.dispose();
+  });
+});

@@ -70,6 +70,10 @@ export class BrowserPage {
   rowsByKey = new Map<string, number[]>();
   lastStarted: BrowserFind | null = null;
   lastHost = "";
+  /** The address the page could not load, while its failure is shown; null otherwise. */
+  failed: string | null = null;
+  /** Why the web view could not be made (no browser on the host), in the host's words. */
+  unavailable: string | null = null;
   /** False once the screen has gone: nothing after an await touches the state then. */
   shown = true;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -226,13 +230,12 @@ export class BrowserPage {
   }
 
   readonly onLoadStart = (url: string): void => {
+    if (this.failed !== null) {
+      this.failed = null;
+      this.changed();
+    }
     this.entered(url);
-    if (url === "" || url === this.page) return;
-    this.page = url;
-    this.seen = [];
-    this.seenSet.clear();
-    this.finds = [];
-    this.generation++;
+    if (!this.newPage(url)) return;
     this.changed();
     // A site that opens in desktop mode gets it also when reached by navigating.
     const wanted = platformFor(url).startsDesktop;
@@ -240,6 +243,26 @@ export class BrowserPage {
   };
 
   readonly onLoadStop = (url: string): void => this.entered(url);
+
+  /** A load that failed is no visit: the address stays for the bar and for reload, nothing is recorded. */
+  readonly onLoadError = (url: string): void => {
+    if (!this.shown) return;
+    this.failed = url;
+    this.progress = 100;
+    this.newPage(url);
+    this.changed();
+  };
+
+  /** Another address than the one shown begins a page of its own: nothing seen yet. */
+  private newPage(url: string): boolean {
+    if (url === "" || url === this.page) return false;
+    this.page = url;
+    this.seen = [];
+    this.seenSet.clear();
+    this.finds = [];
+    this.generation++;
+    return true;
+  }
 
   readonly onProgress = (value: number): void => {
     if (!this.shown) return;
@@ -262,7 +285,8 @@ export class BrowserPage {
   /** Flips the pin of the page's site, recording a visit first when it has none; null without a site host. */
   togglePin(): { host: string; pinned: boolean } | null {
     const host = siteHost(this.page);
-    if (host === "") return null;
+    // A page that did not load is no site visited.
+    if (host === "" || this.failed !== null) return null;
     if (!this.sites.of(host)) this.sites.visit(this.page);
     const pinned = !(this.sites.of(host)?.pinned ?? false);
     this.sites.pin(host, pinned);

@@ -8,6 +8,7 @@ import { Download } from "../../core/database/download";
 import { memoryDatabase } from "../../core/database/testing/test_database";
 import { databaseProvider } from "../../core/providers/database_provider";
 import { HttpResponse, setHttpClient } from "@platform/http/http_client";
+import { PlatformException } from "@platform/channels/exceptions";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { mediaInterceptorHandler } from "../../features/browser/domain/services/media_interceptor_service";
 import { downloadRowsProvider, mobileDownloadsProvider } from "../downloads/mobile_downloads";
@@ -238,5 +239,89 @@ describe("BrowserScreen", () => {
       { kind: "key", type: "down", key: "a", code: "KeyA", text: "a", modifiers: 0 },
       { kind: "text", text: "pasted" },
     ]);
+  });
+
+  it("tells on the row when the download manager refuses to start a find, and takes another try", async () => {
+    const started = vi.spyOn(store.get(mobileDownloadsProvider), "startFound").mockRejectedValueOnce(new Error("disk full")).mockResolvedValue(5);
+    await open("https://www.example.com/");
+    act(() => view().request("https://cdn.example/a.mp4"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    await userEvent.click(screen.getByTestId("browser-finds-bar"));
+    const sheet = await screen.findByTestId("browser-finds-sheet");
+    await userEvent.click(within(sheet).getByTestId("browser-find-button"));
+    expect(within(sheet).getByTestId("browser-find-kind")).toHaveTextContent(`${en.mobile.failedTitle} · MP4`);
+    await userEvent.click(within(sheet).getByTestId("browser-find-button"));
+    expect(started).toHaveBeenCalledTimes(2);
+    expect(within(sheet).getByTestId("browser-find-kind")).toHaveTextContent(/^MP4$/);
+  });
+
+  it("shows a failed load as the app's own failure with its address, pins nothing, and reload asks the view again", async () => {
+    await open("https://down.example/page");
+    act(() => view().options.onLoadError!("https://down.example/page"));
+    const failure = screen.getByTestId("browser-failure");
+    expect(failure).toHaveTextContent(en.mobile.errNetwork);
+    expect(within(failure).getByTestId("browser-failure-detail")).toHaveTextContent("https://down.example/page");
+    expect(screen.getByTestId("browser-host")).toHaveTextContent(/^down\.example$/);
+    await userEvent.click(screen.getByTestId("browser-menu"));
+    await userEvent.click(screen.getByTestId("browser-menu-pin"));
+    expect(store.get(browserSitesProvider).state).toEqual([]);
+    await userEvent.click(screen.getByTestId("browser-failure-reload"));
+    expect(view().reloads).toBe(1);
+    act(() => view().load("https://down.example/page"));
+    expect(screen.queryByTestId("browser-failure")).toBeNull();
+  });
+
+  it("says what the host lacks when no view can be made, and makes one on reload", async () => {
+    platform.onCreate = () => {
+      platform.onCreate = () => {};
+      throw new PlatformException("unavailable", "The browser needs Chromium, which was not found: install it");
+    };
+    await open("https://www.example.com/");
+    await act(async () => {});
+    expect(screen.getByTestId("browser-failure-detail")).toHaveTextContent("The browser needs Chromium, which was not found: install it");
+    const made = platform.views.length;
+    await userEvent.click(screen.getByTestId("browser-failure-reload"));
+    await act(async () => {});
+    expect(platform.views.length).toBe(made + 1);
+    expect(screen.queryByTestId("browser-failure")).toBeNull();
+  });
+
+  it("sends Enter as a return, and the mouse with its held buttons, click count and keys", async () => {
+    await open("https://www.facebook.com/");
+    const keys = screen.getByTestId("browser-keys");
+    fireEvent.keyDown(keys, { key: "Enter", code: "Enter" });
+    fireEvent.keyDown(keys, { key: "Tab", code: "Tab" });
+    const surface = screen.getByTestId("browser-webview");
+    fireEvent.pointerDown(surface, { button: 0, buttons: 1, clientX: 10, clientY: 10, shiftKey: true, timeStamp: 1000 });
+    fireEvent.pointerMove(surface, { button: -1, buttons: 1, clientX: 30, clientY: 10 });
+    fireEvent.pointerUp(surface, { button: 0, buttons: 0, clientX: 30, clientY: 10 });
+    await act(async () => {});
+    expect(view().inputs.slice(0, 2)).toEqual([
+      { kind: "key", type: "down", key: "Enter", code: "Enter", text: "\r", modifiers: 0 },
+      { kind: "key", type: "down", key: "Tab", code: "Tab", text: "", modifiers: 0 },
+    ]);
+    expect(view().inputs.slice(2)).toEqual([
+      { kind: "mouse", type: "down", x: 10, y: 10, button: "left", buttons: 1, clicks: 1, modifiers: 8 },
+      { kind: "mouse", type: "move", x: 30, y: 10, button: "left", buttons: 1, clicks: 0, modifiers: 0 },
+      { kind: "mouse", type: "up", x: 30, y: 10, button: "left", buttons: 0, clicks: 1, modifiers: 0 },
+    ]);
+  });
+
+  it.each([
+    [360, true, true],
+    [260, true, false],
+    [200, false, false],
+  ])("at a width of %i the bar's label shows: %s, and the row button's text: %s", async (width, barLabel, rowText) => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ x: 0, y: 0, left: 0, top: 0, width, height: 600, right: width, bottom: 600, toJSON: () => ({}) } as DOMRect);
+    await open("https://www.example.com/");
+    act(() => view().request("https://cdn.example/a.mp4"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    const barButton = screen.getByTestId("browser-bar-button");
+    expect(barButton).toHaveAccessibleName(en.mobile.download);
+    expect(within(barButton).queryByTestId("browser-bar-label") !== null).toBe(barLabel);
+    await userEvent.click(screen.getByTestId("browser-finds-bar"));
+    const rowButton = within(await screen.findByTestId("browser-finds-sheet")).getByTestId("browser-find-button");
+    expect(rowButton).toHaveAccessibleName(en.mobile.download);
+    expect(rowButton.textContent === en.mobile.download).toBe(rowText);
   });
 });

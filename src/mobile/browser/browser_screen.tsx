@@ -7,9 +7,11 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
+import { useTheme } from "@mui/material/styles";
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import CheckRounded from "@mui/icons-material/CheckRounded";
 import CloseRounded from "@mui/icons-material/CloseRounded";
+import CloudOffRounded from "@mui/icons-material/CloudOffRounded";
 import ComputerRounded from "@mui/icons-material/ComputerRounded";
 import DownloadingRounded from "@mui/icons-material/DownloadingRounded";
 import DownloadRounded from "@mui/icons-material/DownloadRounded";
@@ -25,6 +27,7 @@ import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { pushPage, showModalBottomSheet, useBackHandler, useNavigator, type NavigatorState } from "@platform/navigator";
+import { PlatformException } from "@platform/channels/exceptions";
 import { webViewPlatform, type WebViewBox } from "@platform/webview/webview";
 import type { Download } from "../../core/database/download";
 import { appLocale, currentLocaleProvider } from "../../core/l10n/app_locale";
@@ -32,7 +35,8 @@ import { AppLocalizations } from "../../core/l10n/app_localizations";
 import { MediaInterceptorService, mediaInterceptorHandler } from "../../features/browser/domain/services/media_interceptor_service";
 import { liveProgressProvider } from "../downloads/live_progress";
 import { downloadRowsProvider, mobileDownloadsProvider } from "../downloads/mobile_downloads";
-import { usePal } from "../mobile_theme";
+import { textScale, usePal } from "../mobile_theme";
+import { useElementSize } from "../player/view_support";
 import { WebAddress } from "../platforms/web_address";
 import { openRow } from "../screens/open_row";
 import { showFormatSheet } from "../screens/format_sheet";
@@ -156,6 +160,27 @@ function QualityPicker({ find, choices, done }: { find: BrowserFind; choices: { 
   );
 }
 
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/** The width of a text in the given bold size, at the user's text scale. */
+function textWidth(text: string, size: number, family: string): number {
+  const px = size * textScale();
+  if (measuring === undefined) {
+    try {
+      measuring = typeof document === "undefined" ? null : document.createElement("canvas").getContext("2d");
+    } catch {
+      measuring = null;
+    }
+  }
+  if (!measuring) return text.length * px * 0.6;
+  measuring.font = `700 ${px}px ${family}`;
+  return measuring.measureText(text).width;
+}
+
+function useFontFamily(): string {
+  return String(useTheme().typography.fontFamily ?? "sans-serif");
+}
+
 function useProgress(actions: FindActions, find: BrowserFind | null): FindProgress {
   const rows = useAtomValue(downloadRowsProvider);
   const live = useAtomValue(liveProgressProvider);
@@ -171,6 +196,9 @@ function FindsBar({ page, actions, onOpen }: { page: BrowserPage; actions: FindA
   const last = page.lastOnScreen();
   const progress = useProgress(actions, last);
   const count = page.count;
+  const family = useFontFamily();
+  const bar = useRef<HTMLDivElement | null>(null);
+  const { width: barWidth } = useElementSize(bar);
   let title: string;
   let second: string | null = null;
   let icon = <PlayCircleOutlineRounded />;
@@ -196,8 +224,10 @@ function FindsBar({ page, actions, onOpen }: { page: BrowserPage; actions: FindA
     second = t("mobile.browserNone");
     accent = false;
   }
+  // The label shows while the title still fits beside it; otherwise the button is its icon alone.
+  const withLabel = button !== null && barWidth - 118 - textWidth(button.label, 14, family) >= textWidth(title, 14, family);
   return (
-    <Box data-testid="browser-finds-bar" onClick={onOpen} sx={{ position: "relative", flex: "none", borderTop: `1px solid ${pal.border}`, background: pal.surface, cursor: "pointer" }}>
+    <Box ref={bar} data-testid="browser-finds-bar" onClick={onOpen} sx={{ position: "relative", flex: "none", borderTop: `1px solid ${pal.border}`, background: pal.surface, cursor: "pointer" }}>
       {progress.percent !== null && <LinearProgress variant="determinate" value={progress.percent} sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 2 }} />}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1.25 }}>
         <Box sx={{ width: 40, height: 40, flex: "none", borderRadius: 2, display: "grid", placeItems: "center", background: accent ? pal.accentSoft : pal.border, color: accent ? pal.accent : pal.textMuted }}>
@@ -210,9 +240,10 @@ function FindsBar({ page, actions, onOpen }: { page: BrowserPage; actions: FindA
           {second !== null && <Box sx={{ fontSize: 13, color: pal.textMuted, overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>{second}</Box>}
         </Box>
         {button && (
-          <Tooltip title={button.label}>
+          <Tooltip title={withLabel ? "" : button.label}>
             <ButtonBase
               data-testid="browser-bar-button"
+              aria-label={button.label}
               onClick={(event) => {
                 event.stopPropagation();
                 button!.act();
@@ -220,7 +251,7 @@ function FindsBar({ page, actions, onOpen }: { page: BrowserPage; actions: FindA
               sx={{ flex: "none", gap: 0.5, px: 1.5, height: 36, borderRadius: 18, background: pal.accent, color: "#fff", fontWeight: 700, fontSize: 14 }}
             >
               {button.icon}
-              <Box component="span" sx={{ display: { xs: "none", sm: "inline" } }}>{button.label}</Box>
+              {withLabel && <Box component="span" data-testid="browser-bar-label">{button.label}</Box>}
             </ButtonBase>
           </Tooltip>
         )}
@@ -236,15 +267,18 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
   const locale = useAtomValue(currentLocaleProvider);
   const progress = useProgress(actions, find);
   const [size, setSize] = useState<number | null>(null);
+  // A start the download manager refused, told on the row until the next try.
+  const [failed, setFailed] = useState(false);
+  const element = useRef<HTMLDivElement | null>(null);
+  const seen = useOnScreen(element);
   useEffect(() => {
-    if (find.viaEngine || find.isStream) return;
+    if (find.viaEngine || find.isStream || !seen) return;
     let live = true;
     void fileSizeOf(find.url, referer).then((bytes) => live && setSize(bytes));
     return () => {
       live = false;
     };
-  }, [find, referer]);
-  void page;
+  }, [find, referer, seen]);
   const numbered = find.title === undefined;
   const title = find.title ?? `${t("mobile.tabVideo")} ${number}${find.height !== undefined ? ` · ${find.height}p` : ""}`;
   const downloading = progress.percent !== null;
@@ -254,14 +288,25 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
   else if (find.viaEngine) second = hostOf(find.url).replace(/^www\./, "");
   else if (find.isStream) second = `${kindOf(find)} · ${t("mobile.browserStream")}`;
   else second = size !== null ? `${kindOf(find)} · ${formatBytes(locale, size)}` : kindOf(find);
+  if (failed && !downloading) second = `${t("mobile.failedTitle")} · ${second}`;
   const act = () => {
     if (downloading) return;
-    if (done) void openRow(store, navigator, progress.doneRow!);
-    else void actions.download(find, { closeSheet: () => navigator.pop() });
+    if (done) {
+      void openRow(store, navigator, progress.doneRow!);
+      return;
+    }
+    setFailed(false);
+    actions.download(find, { closeSheet: () => navigator.pop() }).catch((error: unknown) => {
+      console.debug("[browser] the download did not start", error);
+      if (page.shown) setFailed(true);
+    });
   };
   const label = downloading ? `${progress.percent}%` : done ? t("mobile.browserView") : t("mobile.download");
+  const family = useFontFamily();
+  const { width: rowWidth } = useElementSize(element);
+  const withText = downloading || rowWidth - 94 - textWidth(t("mobile.download"), 13, family) >= 110 * textScale();
   return (
-    <Box data-testid="browser-find" onClick={act} sx={{ display: "flex", gap: 1.5, p: 1.5, alignItems: "center", cursor: downloading ? "default" : "pointer" }}>
+    <Box ref={element} data-testid="browser-find" onClick={act} sx={{ display: "flex", gap: 1.5, p: 1.5, alignItems: "center", cursor: downloading ? "default" : "pointer" }}>
       <Box sx={{ width: 64, height: 48, flex: "none", borderRadius: 1.5, overflow: "hidden", display: "grid", placeItems: "center", background: find.playing ? pal.accentSoft : pal.border, color: find.playing ? pal.accent : pal.textMuted }}>
         {find.thumbnail ? <MediaThumb thumb={find.thumbnail} radius={6} /> : find.playing ? <PlayCircleOutlineRounded /> : <MovieOutlined />}
       </Box>
@@ -280,7 +325,8 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
               data-testid="browser-find-retry"
               onClick={(event) => {
                 event.stopPropagation();
-                void actions.download(find, { again: true, closeSheet: () => navigator.pop() });
+                setFailed(false);
+                actions.download(find, { again: true, closeSheet: () => navigator.pop() }).catch(() => page.shown && setFailed(true));
               }}
               sx={{ gap: 0.5, fontSize: 12, color: pal.textMuted }}
             >
@@ -292,23 +338,58 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
           <Box data-testid="browser-find-kind" sx={{ fontSize: 13, color: pal.textMuted }}>{second}</Box>
         )}
       </Box>
-      <ButtonBase
-        data-testid="browser-find-button"
-        disabled={downloading}
-        onClick={(event) => {
-          event.stopPropagation();
-          act();
-        }}
-        sx={{ flex: "none", px: 1.5, height: 34, borderRadius: 17, background: downloading ? pal.border : pal.accent, color: "#fff", fontWeight: 700, fontSize: 13 }}
-      >
-        {label}
-      </ButtonBase>
+      <Tooltip title={withText ? "" : label}>
+        <ButtonBase
+          data-testid="browser-find-button"
+          aria-label={label}
+          disabled={downloading}
+          onClick={(event) => {
+            event.stopPropagation();
+            act();
+          }}
+          sx={{ flex: "none", px: withText ? 1.5 : 1, minWidth: 34, height: 34, borderRadius: 17, background: downloading ? pal.border : pal.accent, color: "#fff", fontWeight: 700, fontSize: 13 }}
+        >
+          {withText ? label : done ? <PlayArrowRounded sx={{ fontSize: 20 }} /> : <DownloadRounded sx={{ fontSize: 20 }} />}
+        </ButtonBase>
+      </Tooltip>
     </Box>
   );
 }
 
+/** Whether the element has come into view once (always, where nothing can tell). */
+function useOnScreen(element: { current: Element | null }): boolean {
+  const [seen, setSeen] = useState(typeof IntersectionObserver !== "function");
+  useEffect(() => {
+    const target = element.current;
+    if (seen || !target) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setSeen(true);
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element, seen]);
+  return seen;
+}
+
+/** Rows drawn at first, and added each time the end of the list comes into view. */
+const rowsAtATime = 40;
+
+/** The end of the rows drawn so far: once in view, the next batch is drawn (with a new marker). */
+function MoreRows({ onSeen }: { onSeen: () => void }) {
+  const marker = useRef<HTMLDivElement | null>(null);
+  const seen = useOnScreen(marker);
+  const latest = useRef(onSeen);
+  latest.current = onSeen;
+  useEffect(() => {
+    if (seen) latest.current();
+  }, [seen]);
+  return <Box ref={marker} data-testid="browser-finds-more" sx={{ height: 8 }} />;
+}
+
 function FindsSheet({ finds, title, referer, actions, page }: { finds: BrowserFind[]; title: string; referer: string; actions: FindActions; page: BrowserPage }) {
   const pal = usePal();
+  // A long list is drawn a batch at a time, so that the sheet opens at once.
+  const [drawn, setDrawn] = useState(rowsAtATime);
   const showTitle = title !== "" && !(finds.length === 1 && finds[0].title !== undefined);
   return (
     <Box data-testid="browser-finds-sheet" sx={{ px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1 }}>
@@ -323,17 +404,40 @@ function FindsSheet({ finds, title, referer, actions, page }: { finds: BrowserFi
         </>
       ) : (
         <Box sx={{ border: `1px solid ${pal.border}`, borderRadius: 2 }}>
-          {finds.map((find, index) => (
+          {finds.slice(0, drawn).map((find, index) => (
             <Box key={`${find.key} ${index}`} sx={{ borderTop: index === 0 ? "none" : `1px solid ${pal.border}` }}>
               <FindRow number={index + 1} find={find} referer={referer} actions={actions} page={page} />
             </Box>
           ))}
+          {drawn < finds.length && <MoreRows key={drawn} onSeen={() => setDrawn((count) => count + rowsAtATime)} />}
         </Box>
       )}
       <Box sx={{ display: "flex", gap: 1, alignItems: "center", color: pal.textMuted, fontSize: 12 }}>
         <ShieldOutlined sx={{ fontSize: 16 }} />
         {AppLocalizations.mobileBrowserPrivacy}
       </Box>
+    </Box>
+  );
+}
+
+/** In place of the page: what could not be opened, with a way to try again. */
+function LoadFailure({ detail, onReload }: { detail: string; onReload: () => void }) {
+  const pal = usePal();
+  return (
+    <Box
+      data-testid="browser-failure"
+      role="alert"
+      sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, p: 3, textAlign: "center", background: pal.surface }}
+    >
+      <CloudOffRounded sx={{ fontSize: 40, color: pal.textMuted }} />
+      <Box sx={{ fontSize: 16, fontWeight: 700, color: pal.text }}>{t("mobile.errNetwork")}</Box>
+      <Box data-testid="browser-failure-detail" sx={{ fontSize: 13, color: pal.textMuted, wordBreak: "break-word", maxWidth: 420 }}>
+        {detail}
+      </Box>
+      <ButtonBase data-testid="browser-failure-reload" onClick={onReload} sx={{ gap: 0.75, px: 2, height: 36, borderRadius: 18, background: pal.accent, color: "#fff", fontWeight: 700, fontSize: 14 }}>
+        <RefreshRounded sx={{ fontSize: 18 }} />
+        {t("mobile.browserReload")}
+      </ButtonBase>
     </Box>
   );
 }
@@ -353,6 +457,8 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
   const creating = useRef(false);
   const backBusy = useRef(false);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // Bumped to make the view again after it could not be made.
+  const [attempt, setAttempt] = useState(0);
   const sites = store.get(browserSitesProvider);
   useSyncExternalStore(sites.subscribe, () => sites.state);
 
@@ -360,9 +466,9 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
   useEffect(() => {
     // Shown again after a remount of the same screen (React may do so in development).
     page.shown = true;
-    const timer = setTimeout(() => page.shown && page.entered(address), 0);
+    // The start address is recorded once its page begins to load (load start): an address that
+    // does not load is no visit.
     return () => {
-      clearTimeout(timer);
       page.dispose();
       const view = page.view;
       page.view = null;
@@ -394,6 +500,7 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
           onRequest: ({ url }) => page.saw(url),
           onLoadStart: page.onLoadStart,
           onLoadStop: page.onLoadStop,
+          onLoadError: page.onLoadError,
           onProgress: page.onProgress,
           onHistoryUpdate: page.onHistoryUpdate,
           onFrame: (jpeg) => {
@@ -409,7 +516,14 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
             page.view = view;
             page.changed();
           },
-          (error: unknown) => console.debug("[browser] the web view did not open", error),
+          (error: unknown) => {
+            console.debug("[browser] the web view did not open", error);
+            creating.current = false;
+            if (!page.shown) return;
+            // The host says what it lacks (the browser program) and how to get it.
+            page.unavailable = error instanceof PlatformException && error.message ? error.message : String(error);
+            page.changed();
+          },
         );
     },
     [page, address],
@@ -449,9 +563,19 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
     return true;
   });
 
+  const reload = () => {
+    if (page.view) {
+      void page.view.reload().catch(() => {});
+      return;
+    }
+    page.unavailable = null;
+    page.changed();
+    setAttempt((n) => n + 1);
+  };
+
   const choose = (value: "reload" | "desktop" | "pin") => {
     setMenu(null);
-    if (value === "reload") void page.view?.reload();
+    if (value === "reload") reload();
     else if (value === "pin") {
       const pinned = page.togglePin();
       if (pinned) showSnackBar(store, { message: t(pinned.pinned ? "mobile.browserPinned" : "mobile.browserUnpinned", { host: pinned.host }) });
@@ -498,7 +622,12 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
           <LinearProgress data-testid="browser-progress" variant="determinate" value={page.progress} sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 2 }} />
         )}
       </Box>
-      <WebViewSurface view={page.view} mobile={!page.desktop} onBox={onBox} canvasRef={(element) => (canvas.current = element)} />
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
+        <WebViewSurface key={attempt} view={page.view} mobile={!page.desktop} onBox={onBox} canvasRef={(element) => (canvas.current = element)} />
+        {(page.failed !== null || page.unavailable !== null) && (
+          <LoadFailure detail={page.unavailable ?? page.failed ?? ""} onReload={reload} />
+        )}
+      </Box>
       <FindsBar page={page} actions={actions} onOpen={() => void showFinds()} />
     </Box>
   );

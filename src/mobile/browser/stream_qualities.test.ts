@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { httpError, HttpErrorCode, HttpResponse, setHttpClient, type HttpRequest } from "@platform/http/http_client";
-import { fileSizeOf, parseMasterPlaylist, playlistByteLimit, streamQualities } from "./stream_qualities";
+import { fileSizeOf, parseMasterPlaylist, playlistByteLimit, sizeReadsAtOnce, streamQualities } from "./stream_qualities";
 
 const master = [
   "#EXTM3U",
@@ -78,6 +78,23 @@ describe("reading through the host", () => {
     expect(await fileSizeOf(url, "https://page.example/")).toBe(expected);
     expect(requests).toHaveLength(1);
     expect(requests[0].headers).toEqual({ Range: "bytes=0-0", Referer: "https://page.example/" });
+  });
+
+  it("reads a few sizes at once, the others in turn as those end", async () => {
+    const held: (() => void)[] = [];
+    answer(() => new Promise((resolve) => held.push(() => resolve(response(206, { "content-range": "bytes 0-0/10" })))));
+    const answers = Array.from({ length: 7 }, (_, index) => fileSizeOf(`https://cdn.example/turn-${index}.mp4`, "https://page.example/"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held).toHaveLength(sizeReadsAtOnce);
+    held[0]();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held).toHaveLength(sizeReadsAtOnce + 1);
+    for (let released = 1; released < 7; released++) {
+      held[released]();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(await Promise.all(answers)).toEqual(Array(7).fill(10));
+    expect(requests.map((request) => request.url)).toEqual(Array.from({ length: 7 }, (_, index) => `https://cdn.example/turn-${index}.mp4`));
   });
 
   it("learns the length of a whole file sent past the read limit from a HEAD", async () => {

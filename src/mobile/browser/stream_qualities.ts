@@ -95,11 +95,29 @@ async function askSize(address: string, referer: string): Promise<number | null>
   }
 }
 
+/** Size reads under way at once; the others wait for a turn. */
+export const sizeReadsAtOnce = 3;
+let reading = 0;
+const waitingReads: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished read hands its turn to the next in line, so no newcomer slips in between.
+  if (reading >= sizeReadsAtOnce) await new Promise<void>((resolve) => waitingReads.push(resolve));
+  else reading++;
+  try {
+    return await work();
+  } finally {
+    const next = waitingReads.shift();
+    if (next) next();
+    else reading--;
+  }
+}
+
 /** The size of a file in bytes, asked once per address for the whole process; null when unknown. */
 export function fileSizeOf(address: string, referer: string): Promise<number | null> {
   let answer = sizes.get(address);
   if (!answer) {
-    answer = askSize(address, referer);
+    answer = inTurn(() => askSize(address, referer));
     sizes.set(address, answer);
   }
   return answer;

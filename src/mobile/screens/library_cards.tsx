@@ -21,7 +21,7 @@ import SelectAllRounded from "@mui/icons-material/SelectAllRounded";
 import ShareRounded from "@mui/icons-material/ShareRounded";
 import { useAtomValue, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { memo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { memo, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { showDialog, showModalBottomSheet, type NavigatorState } from "@platform/navigator";
 import type { Download } from "../../core/database/download";
 import { appLocale } from "../../core/l10n/app_locale";
@@ -47,7 +47,7 @@ import { SectionCard } from "../widgets/section_card";
 import { ToolkitTexts } from "../widgets/toolkit_texts";
 import { _extOf } from "./library_lists";
 import { librarySelectionProvider } from "./library_selection";
-import { pressKeys } from "../widgets/press_props";
+import { usePress } from "../widgets/press_props";
 
 type Store = ReturnType<typeof useStore>;
 
@@ -179,46 +179,6 @@ export const _ActiveRow = ActiveRow;
 export const _FailedCard = FailedCard;
 
 // ---- finished rows ----
-
-const longPressMs = 500;
-
-/** A tap and a long press on one target; a right click counts as a long press too. */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const stop = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onPointerDown: (event: React.PointerEvent) => {
-      if (event.button !== 0) return;
-      pressed.current = false;
-      stop();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        pressed.current = true;
-        onLongPress();
-      }, longPressMs);
-    },
-    onPointerUp: stop,
-    onPointerLeave: stop,
-    onPointerCancel: stop,
-    onClick: () => {
-      // The click that ends a long press is not a tap.
-      if (pressed.current) pressed.current = false;
-      else onTap();
-    },
-    onKeyDown: pressKeys(onTap),
-    onContextMenu: (event: React.MouseEvent) => {
-      event.preventDefault();
-      stop();
-      // A touch long press also asks for the context menu; it was handled by the timer already.
-      if (pressed.current) return;
-      onLongPress();
-    },
-  };
-}
 
 function useWatchedPart(row: Download): number | null {
   const positions = useAtomValue(positionsLoadable);
