@@ -109,7 +109,7 @@ describe("the player screens", () => {
 
     // A-B loop from 4.5 s to 6.5 s through the menu and the loop chip.
     await showControls(page);
-    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Loop a part (A–B)" }).click();
     await page.getByTestId("loop-chip-text").filter({ hasText: "A 0:04" }).first().waitFor();
     await pauseAt(page, 6500);
@@ -134,7 +134,7 @@ describe("the player screens", () => {
     // A saved frame lands in the download folder.
     await pauseAt(page, 5000);
     await showControls(page);
-    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Save this frame" }).click();
     await page.getByTestId("player-note").filter({ hasText: "Frame saved" }).waitFor();
     expect(await readdir(downloads)).toContain("Test clip 0-05.jpg");
@@ -154,7 +154,7 @@ describe("the player screens", () => {
     // Listen only, then close: the sound goes on under the mini player.
     await page.evaluate(() => window.playerScreens.player().resume());
     await showControls(page);
-    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("button", { name: "More options" }).click();
     await page.getByRole("menuitem", { name: "Listen only" }).click();
     await page.getByTestId("audio-view").waitFor();
     expect(await page.getByTestId("player-screen").getAttribute("data-mode")).toBe("audio");

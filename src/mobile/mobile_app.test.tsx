@@ -121,6 +121,17 @@ describe("_Gate", () => {
     expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
   });
 
+  it("a double press of the welcome button asks for notifications once", async () => {
+    await showApp();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("intro-done"));
+      fireEvent.click(screen.getByTestId("intro-done"));
+    });
+    await settle();
+    expect(host.callsOf("mavik/platform", "requestNotifications")).toHaveLength(1);
+    expect(screen.getByTestId("mobile-shell")).toBeInTheDocument();
+  });
+
   it.each([
     [699, "56px"],
     [700, "80px"],

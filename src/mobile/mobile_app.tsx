@@ -108,6 +108,8 @@ function Gate() {
   const update = useAtomValue(androidUpdateProvider);
   const deferred = useAtomValue(requiredUpdateDeferredProvider);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // A second press while the first is stored asks nothing twice.
+  const welcoming = useRef(false);
 
   if (update?.mandatory && !deferred) return <RequiredUpdateScreen update={update} />;
   if (preferences.getBool(whatsNewKey) === true) {
@@ -124,8 +126,14 @@ function Gate() {
   return (
     <WelcomeScreen
       onDone={async () => {
-        await preferences.setBool(welcomedKey, true);
-        AndroidEngine.instance.requestNotifications().catch(() => {});
+        if (welcoming.current) return;
+        welcoming.current = true;
+        try {
+          await preferences.setBool(welcomedKey, true);
+          AndroidEngine.instance.requestNotifications().catch(() => {});
+        } finally {
+          welcoming.current = false;
+        }
         rebuild();
       }}
     />

@@ -48,6 +48,15 @@ describe("friendlyErrorKey, one row per rule in order", () => {
     expect(friendlyErrorKey(text)).toBe(key);
   });
 
+  it.each<[string, FriendlyErrorKey]>([
+    ["ERROR: unable to open for writing: /data/.private/tmp/job-3/clip.part: Permission denied", "errGeneric"],
+    ["ERROR: could not read '/data/.private/cookies/site.txt'", "errGeneric"],
+    ["ERROR: [youtube] abc: This video is private", "errLogin"],
+    ["ERROR: https://v.example/login?next=/watch needs an account", "errLogin"],
+  ])("reads sign-in words in the answer, not in a file path: %j", (text, key) => {
+    expect(friendlyErrorKey(text)).toBe(key);
+  });
+
   it("wants a whole photo-post address of the site, not any photo path", () => {
     expect(friendlyErrorKey("ERROR: https://example.com/photo/1")).toBe("errGeneric");
   });

@@ -23,6 +23,9 @@ const containsAny = (lower: string, list: readonly string[]) => list.some((phras
 
 const tiktokPost = `${SiteHosts.tiktok.domain}/`;
 
+/** The text without the absolute file paths it names (a web address is no file path and stays). */
+const withoutFilePaths = (lower: string) => lower.replace(/(^|[\s'"(=])\/[^\s'")]*/g, "$1");
+
 /** The text key (without "mobile.") of the message for an error text; the first rule that holds. */
 export function friendlyErrorKey(text: string): FriendlyErrorKey {
   const l = text.toLowerCase();
@@ -34,7 +37,8 @@ export function friendlyErrorKey(text: string): FriendlyErrorKey {
   }
   if (DownloadErrorClassifier.classifyMessage(text) === DownloadErrorCode.botWall) return "errBotWall";
   const signIn = ["login", "log in", "sign in", "cookies", "private", "empty media response", "authentication", "members-only"];
-  if (containsAny(l, [...signIn, "confirm your age", "age-restricted"])) return "errLogin";
+  // The words of the site's answer, not of a file's path: the engine's own folder is ".private/cookies".
+  if (containsAny(withoutFilePaths(l), [...signIn, "confirm your age", "age-restricted"])) return "errLogin";
   // A photo post has no video to take.
   if (l.includes(tiktokPost) && l.includes("/photo/")) return "errNoVideo";
   if (l.includes("[facebook]") && l.includes("cannot parse data")) return "errFacebookSignIn";

@@ -254,6 +254,15 @@ describe("the mini player", () => {
     expect(screen.queryByTestId("mini-player")).toBeNull();
   });
 
+  it.each(["Enter", " "])("the key %j on its title opens the player screen, for keyboard users too", async (key) => {
+    await showBar([song]);
+    const title = screen.getByRole("button", { name: "Song" });
+    title.focus();
+    await act(async () => fireEvent.keyDown(title, { key }));
+    await settle();
+    expect(screen.getByTestId("player-screen")).toHaveAttribute("data-mode", "audio");
+  });
+
   it("its buttons play, skip and close without opening the screen", async () => {
     await showBar([song, other], { hasNext: true });
     await click("Pause");

@@ -217,7 +217,7 @@ function AudioView({ controller, screen }: { controller: PlayerController; scree
           </Tooltip>
         ) : null}
         {current ? (
-          <IconButton aria-label="More" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)} sx={{ color: pal.text }}>
+          <IconButton aria-label={MobileStrings.moreActions} aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)} sx={{ color: pal.text }}>
             <MoreVertIcon />
           </IconButton>
         ) : (

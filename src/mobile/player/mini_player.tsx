@@ -126,7 +126,21 @@ export function MiniPlayer() {
             <Box sx={{ width: 40, height: 40, flex: "none" }}>
               <MediaThumb thumb={current.thumbnail} radius={6} audio={!current.thumbnail} />
             </Box>
-            <Box data-testid="mini-title" sx={{ flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", color: pal.text, fontWeight: 600 }}>
+            <Box
+              data-testid="mini-title"
+              // Pointers open the screen from anywhere on the bar; keys and assistive tools through the title.
+              role="button"
+              tabIndex={0}
+              onKeyDown={(event) => {
+                if (event.key !== "Enter" && event.key !== " ") return;
+                event.preventDefault();
+                void openPlayerScreen(navigator);
+              }}
+              onClick={(event) => {
+                if (event.detail === 0) void openPlayerScreen(navigator);
+              }}
+              sx={{ flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", color: pal.text, fontWeight: 600 }}
+            >
               {displayTitle(current)}
             </Box>
             <BarButton label={snapshot.playing ? MobileStrings.playerPause : MobileStrings.play} onClick={() => quietly(controller.toggle())}>

@@ -221,7 +221,7 @@ describe("the error dialog", () => {
 
 describe("frames and the studio", () => {
   async function chooseMenu(name: string) {
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "More" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "More options" })));
     await act(async () => fireEvent.click(screen.getByRole("menuitem", { name })));
   }
 

@@ -314,13 +314,13 @@ describe("the controls", () => {
     await report(world, { id: "yt:abcdefghijk", width: 640, height: 360 });
     await show(world);
     await act(async () => void openPlayerScreen(world.navigator.current!));
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "More" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "More options" })));
     expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["Listen only", "Loop a part (A–B)", "Sleep timer", "Download"]);
   });
 
   it("offer cut, GIF, frame and open-with for a file, and listen-only switches to the audio view", async () => {
     await openVideo();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "More" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "More options" })));
     expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual([
       "Listen only",
       "Loop a part (A–B)",
@@ -342,7 +342,7 @@ describe("the controls", () => {
         .filter((chip) => !chip.closest('[aria-hidden="true"]'))
         .map((chip) => chip.textContent);
     await openVideo({ position: 12_000 });
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "More" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "More options" })));
     await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "Loop a part (A–B)" })));
     expect(chips()).toEqual(["A 0:12"]);
     await wait(3000);

@@ -889,7 +889,7 @@ function VideoView({ controller, onRotate, screen }: VideoViewProps) {
           </Button>
           {current ? (
             <IconButton
-              aria-label="More"
+              aria-label={MobileStrings.moreActions}
               aria-haspopup="menu"
               onClick={(event) => {
                 cancelHide();

@@ -285,7 +285,8 @@ describe("SettingsScreen", () => {
       await act(async () => fireEvent.click(screen.getByTestId("dialog-remove")));
       await settle();
       expect(note()).toBe("Something went wrong");
-      expect(note()).not.toBe("Browser data cleared");
+      // It stops at the failure: the site history is left as it was.
+      expect(store.get(browserSitesProvider).state).toHaveLength(1);
     });
   });
 

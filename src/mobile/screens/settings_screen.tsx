@@ -297,16 +297,16 @@ export function SettingsScreen() {
   const clearBrowserData = async () => {
     const yes = await showDialog<boolean>(navigator, () => <ClearDataDialog onAnswer={(answer) => navigator.pop(answer)} />);
     if (yes !== true) return;
-    let failure: unknown = null;
     try {
       await BrowserScreen.clearData();
     } catch (error) {
-      failure = error;
+      // Stopped here: the history stays while the web view still holds what it was about.
       appLogger.warning("[browser] could not clear the browser data", error, stackOf(error));
+      if (shown.current) show(MobileStrings.studioFailed);
+      return;
     }
-    // The history is the app's own; it goes whether or not the web view's data could.
     store.get(browserSitesProvider).clear();
-    if (shown.current) show(failure === null ? MobileStrings.browserCleared : MobileStrings.studioFailed);
+    if (shown.current) show(MobileStrings.browserCleared);
   };
 
   const _updateEngine = async () => {
