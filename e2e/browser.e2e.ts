@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { findExecutable } from "../host/desktop/find_executable";
 import { closeAll, openApp, type AppSession } from "./support/harness";
@@ -113,8 +113,15 @@ describe.skipIf(!hasTools)("the in-app browser", () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
+  // Each test's app is closed after it, so that no earlier page's requests reach the next test's server log.
+  const opened: AppSession[] = [];
+  afterEach(async () => {
+    for (const session of opened.splice(0)) await session.close();
+  });
+
   async function openBrowser(address: string): Promise<AppSession> {
     const session = await openApp();
+    opened.push(session);
     const { page } = session;
     await openBrowserFromHome(page, address);
     return session;
