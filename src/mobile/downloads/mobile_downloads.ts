@@ -591,6 +591,9 @@ const nextPaint = new Observable<void>((subscriber) => {
 });
 
 // The list is first asked for after a frame is painted, so that no first frame waits for it.
+/** The rows before the first read answered: the same empty list every time, so screens can tell it apart. */
+const notReadYet: readonly Download[] = Object.freeze([]);
+
 const watchedRows = atomWithObservable<readonly Download[]>(
   (get) => {
     const database = get(databaseProvider);
@@ -599,7 +602,7 @@ const watchedRows = atomWithObservable<readonly Download[]>(
       map((value) => (value instanceof StreamError ? [] : value)),
     );
   },
-  { initialValue: [] },
+  { initialValue: notReadYet },
 );
 
 /** Rows set in the store in place of the live query (previews and tests of screens). */
@@ -611,3 +614,6 @@ export const downloadRowsProvider = atom(
   (_get, set, rows: readonly Download[]) => set(rowsOverride, rows),
 );
 downloadRowsProvider.debugLabel = "downloadRowsProvider";
+
+/** Whether the list of rows has been read at least once (or set); before that, "no downloads" would be a guess. */
+export const downloadRowsReadProvider = atom((get) => get(downloadRowsProvider) !== notReadYet);

@@ -24,6 +24,7 @@ import { sharedPreferencesProvider } from "../../features/settings/presentation/
 import { AndroidEngine } from "../engine/android_engine";
 import { buildMobileTheme } from "../mobile_theme";
 import * as lazyScreens from "../lazy_screens";
+import { Subject } from "rxjs";
 import { LiveProgress, DownloadPhase } from "../downloads/live_progress";
 import { downloadRowsProvider, MobileDownloads } from "../downloads/mobile_downloads";
 import { PlayerController } from "../player/player_controller";
@@ -213,6 +214,16 @@ describe("auto-paste", () => {
 });
 
 describe("lists", () => {
+  it("says nothing of an empty list until the first read of the rows answers", async () => {
+    const answer = new Subject<Download[]>();
+    vi.spyOn(store.get(databaseProvider), "watchDownloads").mockReturnValue(answer as never);
+    await show();
+    expect(screen.queryByTestId("home-empty")).toBeNull();
+    await act(async () => answer.next([]));
+    await settle();
+    expect(screen.getByTestId("home-empty")).toBeInTheDocument();
+  });
+
   it.each<[string, Download[], boolean, boolean]>([
     ["no rows: heading and empty state", [], true, true],
     ["two recent rows: the tip still shows", [row(1), row(2)], true, false],

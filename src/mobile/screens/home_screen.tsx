@@ -35,7 +35,7 @@ import { MobileBrand } from "../mobile_brand";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal, type MavikPalette } from "../mobile_theme";
 import { WebAddress } from "../platforms/web_address";
-import { downloadRowsProvider } from "../downloads/mobile_downloads";
+import { downloadRowsProvider, downloadRowsReadProvider } from "../downloads/mobile_downloads";
 import { DownloadPhase, liveProgressProvider, type LiveProgress } from "../downloads/live_progress";
 import { playerPositionsProvider, watchedPart } from "../player/player_controller";
 import { openYoutubeSearch } from "../lazy_screens";
@@ -94,6 +94,7 @@ export function HomeScreen({ onOpenLibrary, onOpenSettings }: HomeScreenProps) {
   const setHome = useSetAtom(homeUrlProvider);
   const preferences = useAtomValue(sharedPreferencesProvider);
   const rows = useAtomValue(downloadRowsProvider);
+  const rowsRead = useAtomValue(downloadRowsReadProvider);
   const update = useAtomValue(androidUpdateProvider);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [clipNote, setClipNote] = useState(false);
@@ -173,7 +174,8 @@ export function HomeScreen({ onOpenLibrary, onOpenSettings }: HomeScreenProps) {
   const recent = rows.filter((row) => row.status === "completed" && !isStudioRow(row)).slice(0, recentLimit);
   const active = rows.filter((row) => row.status === "downloading");
   const tipShown = preferences.getBool(tipHiddenKey) !== true && recent.length < 3;
-  const nothing = recent.length === 0 && active.length === 0;
+  // Nothing is said of an empty list until the first read has answered: a reload would flash it.
+  const nothing = rowsRead && recent.length === 0 && active.length === 0;
 
   return (
     <Box data-testid="home-screen" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
