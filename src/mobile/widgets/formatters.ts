@@ -27,12 +27,22 @@ function intlLocale(locale: string): string {
   }
 }
 
+// Making a formatter costs far more than using one: lists format thousands of values at a time.
+const formatters = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
+
+function formatterOf<F extends Intl.NumberFormat | Intl.DateTimeFormat>(key: string, make: () => F): F {
+  let made = formatters.get(key) as F | undefined;
+  if (!made) {
+    made = make();
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 function fixed(locale: string, value: number, decimals: number): string {
-  return new Intl.NumberFormat(intlLocale(locale), {
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-    useGrouping: false,
-  }).format(value);
+  return formatterOf(`fixed:${locale}:${decimals}`, () =>
+    new Intl.NumberFormat(intlLocale(locale), { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false }),
+  ).format(value);
 }
 
 const mebibyte = 1048576;
@@ -48,12 +58,12 @@ export function formatBytes(locale: string, bytes: number | null | undefined): s
 
 /** A count in the locale's compact form ("1.2K"). */
 export function formatCount(locale: string, count: number): string {
-  return new Intl.NumberFormat(intlLocale(locale), { notation: "compact" }).format(count);
+  return formatterOf(`compact:${locale}`, () => new Intl.NumberFormat(intlLocale(locale), { notation: "compact" })).format(count);
 }
 
 /** A day in the locale's short form with the year ("Mar 5, 2024"). */
 export function formatDay(locale: string, day: Date): string {
-  return new Intl.DateTimeFormat(intlLocale(locale), { year: "numeric", month: "short", day: "numeric" }).format(day);
+  return formatterOf(`day:${locale}`, () => new Intl.DateTimeFormat(intlLocale(locale), { year: "numeric", month: "short", day: "numeric" })).format(day);
 }
 
 /** A view count in the locale's compact form, inside its text; spaces never break the line. */
