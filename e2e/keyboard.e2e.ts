@@ -16,16 +16,18 @@ afterEach(async () => {
   await closeAll();
 });
 
-async function withClip(): Promise<Page> {
+/** The app over `count` finished clips, the first one newest. */
+async function withClip(count = 1): Promise<Page> {
   app = await seededApp({
-    rows: (folder) => {
-      makeVideo(path.join(folder, "clip.mp4"), { seconds: 20, size: "320x180" });
-      return [
-        {
-          url: "https://v.example/clip.mp4",
+    rows: (folder) =>
+      Array.from({ length: count }, (_, index) => {
+        const filename = index === 0 ? "clip.mp4" : `clip-${index}.mp4`;
+        makeVideo(path.join(folder, filename), { seconds: 20, size: "320x180" });
+        return {
+          url: `https://v.example/${filename}`,
           sourceUrl: "",
-          filename: "clip.mp4",
-          title: "Keys clip",
+          filename,
+          title: index === 0 ? "Keys clip" : `Keys clip ${index}`,
           savePath: folder,
           status: "completed",
           downloadMethod: "ytdlp",
@@ -33,10 +35,9 @@ async function withClip(): Promise<Page> {
           qualityLabel: "180p",
           totalBytes: 100_000,
           duration: 20,
-          createdAt: Date.now(),
-        },
-      ];
-    },
+          createdAt: Date.now() - index * 1000,
+        };
+      }),
   });
   const { page } = app;
   await page.goto(app.host.url);
@@ -102,6 +103,25 @@ describe("the keyboard alone", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("player-screen").waitFor({ state: "detached" });
     await page.getByTestId("library-screen").waitFor();
+    expect(app!.pageErrors).toEqual([]);
+  });
+
+  it("removes a row through its menu and its question, and the focus stays in the list", async () => {
+    const page = await withClip(2);
+    await tabTo(page, page.getByTestId("nav-1"));
+    await page.keyboard.press("Enter");
+    await tabTo(page, page.getByRole("button", { name: "Show menu, Keys clip", exact: true }));
+    await page.keyboard.press("Enter");
+    await tabTo(page, page.getByTestId("row-action-remove"));
+    await page.keyboard.press("Enter");
+    await tabTo(page, page.getByTestId("dialog-delete"));
+    await page.keyboard.press("Enter");
+
+    await expect.poll(() => page.getByTestId("done-card").count(), { timeout: 10_000 }).toBe(1);
+    // The row that took the removed one's place holds the focus.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest("[data-row-id]")?.textContent ?? document.activeElement?.tagName))
+      .toContain("Keys clip 1");
     expect(app!.pageErrors).toEqual([]);
   });
 });

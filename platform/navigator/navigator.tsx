@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -36,6 +36,8 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
     };
   }, [controller, navigatorKey]);
 
+  useFocusReturn(entries);
+
   const currentId = entries.filter((entry) => !entry.closing).at(-1)?.id;
   const topPage = entries.findLastIndex((entry) => entry.spec === null || entry.spec.kind === "page");
 
@@ -70,11 +72,14 @@ interface RouteLayerProps {
 
 function RouteLayer({ entry, layer, covered, isCurrent, controller, home }: RouteLayerProps) {
   const spec = entry.spec;
+  const paper = useRef<HTMLElement | null>(null);
+  const name = useRouteName(paper, spec?.kind === "sheet" ? spec.sheet?.label : spec?.dialog?.label);
   if (spec === null || spec.kind === "page") {
     // A page under another page is kept alive but not shown and not reachable.
     return (
       <Box
         data-route-kind="page"
+        data-route-id={entry.id}
         aria-hidden={covered || undefined}
         inert={covered}
         sx={{
@@ -99,26 +104,73 @@ function RouteLayer({ entry, layer, covered, isCurrent, controller, home }: Rout
   };
   const transition = { onExited: () => controller.finishClosing(entry.id) };
   return (
-    <Box data-route-kind={spec.kind} sx={{ position: "absolute", zIndex: layer }}>
+    <Box data-route-kind={spec.kind} data-route-id={entry.id} sx={{ position: "absolute", zIndex: layer }}>
       {spec.kind === "sheet" ? (
         <Drawer
           anchor="bottom"
           {...closeProps}
           slotProps={{
             transition,
-            paper: { sx: { maxHeight: spec.sheet?.isScrollControlled ? "100%" : "56.25%" } },
+            paper: { ref: paper, ...name, sx: { maxHeight: spec.sheet?.isScrollControlled ? "100%" : "56.25%" } },
           }}
         >
           {spec.sheet?.showDragHandle !== false && <DragHandle />}
           <RouteBody build={spec.builder} />
         </Drawer>
       ) : (
-        <Dialog {...closeProps} slotProps={{ transition }}>
+        <Dialog {...closeProps} slotProps={{ transition, paper: { ref: paper, ...name } }}>
           <RouteBody build={spec.builder} />
         </Dialog>
       )}
     </Box>
   );
+}
+
+/**
+ * The accessible name of a sheet or dialog: the first heading it shows, else its `label`. The
+ * heading is looked for as the content changes, since a sheet may show it only once loaded.
+ */
+function useRouteName(paper: RefObject<HTMLElement | null>, label: string | undefined) {
+  const [titleId, setTitleId] = useState<string | null>(null);
+  const fallbackId = `route-title-${useId()}`;
+  useLayoutEffect(() => {
+    const element = paper.current;
+    if (!element) return;
+    const look = () => {
+      const heading = element.querySelector<HTMLElement>("h1, h2, h3, h4, h5, h6, [role=heading]");
+      if (heading && heading.id === "") heading.id = fallbackId;
+      setTitleId(heading?.id ?? null);
+    };
+    look();
+    const observer = new MutationObserver(look);
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [paper, fallbackId]);
+  // Set both ways, so that the dialog's own generated title id never names an element that is not there.
+  return titleId !== null ? { "aria-labelledby": titleId, "aria-label": undefined } : { "aria-labelledby": undefined, "aria-label": label };
+}
+
+/**
+ * When a route goes and the focus went with it (to the page's body), the focus goes back to what
+ * held it when the route was pushed, if that is still shown and not covered.
+ */
+function useFocusReturn(entries: readonly RouteEntry[]) {
+  const previous = useRef(entries);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = entries;
+    const gone = before.filter((entry) => !entry.closing && !entries.some((now) => now.id === entry.id && !now.closing));
+    for (const entry of gone.reverse()) {
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || !active.isConnected || active.closest("[inert]") !== null;
+      if (!lost) return;
+      const opener = entry.opener;
+      if (opener && opener.isConnected && opener.closest("[inert]") === null) {
+        opener.focus({ preventScroll: true });
+        return;
+      }
+    }
+  }, [entries]);
 }
 
 function RouteBody({ build }: { build: () => ReactNode }) {

@@ -9,11 +9,15 @@ export interface SheetOptions {
   isScrollControlled?: boolean;
   /** Default true. */
   showDragHandle?: boolean;
+  /** The sheet's accessible name when it shows no heading of its own. */
+  label?: string;
 }
 
 export interface DialogOptions {
   /** A tap outside closes the dialog. Default true. */
   barrierDismissible?: boolean;
+  /** The dialog's accessible name when it shows no heading of its own. */
+  label?: string;
 }
 
 /** What `push` takes; made by `pageRoute`, `sheetRoute` and `dialogRoute`. */
@@ -50,6 +54,8 @@ export interface RouteEntry {
   /** Popped, and playing its closing transition. */
   closing: boolean;
   readonly backHandlers: BackHandler[];
+  /** What held the focus when the route was pushed: it gets the focus back when the route goes. */
+  readonly opener: HTMLElement | null;
   readonly resolve: (value: unknown) => void;
 }
 
@@ -58,7 +64,7 @@ export class NavigatorController implements NavigatorState {
   mounted = true;
   private attached = false;
   private nextId = 1;
-  private entries: RouteEntry[] = [{ id: 0, spec: null, closing: false, backHandlers: [], resolve: () => {} }];
+  private entries: RouteEntry[] = [{ id: 0, spec: null, closing: false, backHandlers: [], opener: null, resolve: () => {} }];
   private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -77,6 +83,7 @@ export class NavigatorController implements NavigatorState {
         spec: route as RouteSpec,
         closing: false,
         backHandlers: [],
+        opener: this.openerNow(),
         resolve: resolve as (value: unknown) => void,
       };
       this.change([...this.entries, entry]);
@@ -110,6 +117,14 @@ export class NavigatorController implements NavigatorState {
 
   popUntilRoot(): void {
     while (this.canPop()) this.pop();
+  }
+
+  /** The focused element; one inside a route that is closing hands on what opened that route. */
+  private openerNow(): HTMLElement | null {
+    const active = focusedElement();
+    const layerId = active?.closest("[data-route-id]")?.getAttribute("data-route-id");
+    const holder = this.entries.find((entry) => String(entry.id) === layerId);
+    return holder?.closing ? holder.opener : active;
   }
 
   /** The route on top that is not closing. */
@@ -168,6 +183,12 @@ export class NavigatorController implements NavigatorState {
     this.entries = next;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+function focusedElement(): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 /** A key whose `current` is the navigator's state while it is mounted, else null. */

@@ -62,6 +62,20 @@ describe("HostLinkPage", () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["dark", "rgb(237, 234, 235)"],
+    ["light", "rgb(36, 21, 24)"],
+  ])("shows the brightness the app showed (%s), whatever the system's", (scheme, text) => {
+    document.documentElement.style.colorScheme = scheme;
+    try {
+      const { unmount } = render(<HostLinkPage problem="stopped" />);
+      expect(getComputedStyle(screen.getByTestId("host-link-page")).color).toBe(text);
+      unmount();
+    } finally {
+      document.documentElement.style.colorScheme = "";
+    }
+  });
+
   it("lies over the app and takes it out of reach", () => {
     document.body.innerHTML = '<div id="root"><button>app</button></div>';
     act(() => showHostLinkPage("noToken"));

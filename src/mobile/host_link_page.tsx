@@ -104,10 +104,15 @@ function HostLinkBody({ problem, onReload }: { problem: HostLinkProblem; onReloa
   );
 }
 
-/** The whole page, in the app's look and the system's brightness. */
+/**
+ * The whole page, in the app's look and brightness: the running app writes the brightness it shows
+ * as the document's colour scheme; before it has, the system's brightness.
+ */
 export function HostLinkPage({ problem, onReload = () => window.location.reload() }: { problem: HostLinkProblem; onReload?: () => void }) {
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  const theme = useMemo(() => buildMobileTheme(systemDark ? "dark" : "light"), [systemDark]);
+  const appScheme = document.documentElement.style.colorScheme;
+  const dark = appScheme === "dark" || (appScheme !== "light" && systemDark);
+  const theme = useMemo(() => buildMobileTheme(dark ? "dark" : "light"), [dark]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

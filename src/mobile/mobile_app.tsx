@@ -35,7 +35,7 @@ import { playerProvider } from "./player/player_controller";
 import { PhoneColumn } from "./phone_column";
 import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
-import { NavigationBar, navigationBarHeight } from "./shell_navigation_bar";
+import { NavigationBar, navigationBarHeight, navigationTabId } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
 import { clearEarlierPicks } from "./studio/studio_pick";
 import { showSnackBar, SnackBarHost, snackBarInsetProvider } from "./widgets/snack_bar";
@@ -341,12 +341,21 @@ export function MobileShell() {
     return () => store.set(snackBarInsetProvider, 0);
   }, [store, onTop, inset]);
 
+  const pages = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Shown in place of the welcome page, whose button took the focus with it: the tab's page takes it.
+    if (document.activeElement === document.body) pages.current?.querySelector<HTMLElement>('[role="tabpanel"]:not([aria-hidden])')?.focus({ preventScroll: true });
+  }, []);
+
   const page = (index: number, content: ReactNode) => (
     <Box
       key={index}
       data-testid={`tab-${index}`}
+      role="tabpanel"
+      aria-labelledby={navigationTabId(index)}
+      tabIndex={-1}
       aria-hidden={tab !== index || undefined}
-      sx={{ position: "absolute", inset: 0, overflow: "auto", display: tab === index ? "block" : "none" }}
+      sx={{ position: "absolute", inset: 0, overflow: "auto", display: tab === index ? "block" : "none", outline: "none" }}
     >
       <Suspense fallback={null}>{content}</Suspense>
     </Box>
@@ -358,7 +367,7 @@ export function MobileShell() {
       data-tab={tab}
       sx={{ height: "100%", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)" }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <Box ref={pages} sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {page(0, <HomeScreen onOpenLibrary={() => selectTab(1)} onOpenSettings={() => void openSettings(_navigatorKey.current!)} />)}
         {page(1, built(1) ? <LibraryScreen /> : null)}
         {page(2, built(2) ? <StudioScreen /> : null)}

@@ -268,6 +268,18 @@ export function buildMobileTheme(brightness: Brightness, paletteBrightness: Brig
           },
         },
       },
+      // A selected tab's text and its thin indicator are marks, not fills: in the accent tone, which
+      // stays readable on the dark surfaces where the brand red is not.
+      MuiTab: {
+        styleOverrides: { root: { "&.Mui-selected": { color: pal.accent } } },
+      },
+      MuiTabs: {
+        styleOverrides: { indicator: { backgroundColor: pal.accent } },
+      },
+      // The toolkit's placeholder is the text colour at 42 %, too faint to read: the muted text colour instead.
+      MuiInputBase: {
+        styleOverrides: { input: { "&::placeholder": { color: pal.textMuted, opacity: 1 } } },
+      },
       MuiCheckbox: {
         styleOverrides: { root: { "&.Mui-checked": { color: brandRed } } },
       },

@@ -74,12 +74,16 @@ export function navigationBarHeight(compact: boolean): number {
   return compact ? 60 : 68;
 }
 
+/** The id of a tab of the bar, which names the tab's page. */
+export const navigationTabId = (index: number) => `navigation-tab-${index}`;
+
 export function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   const pal = usePal();
   const compact = useCompactHeight();
   return (
     <Box
       component="nav"
+      role="tablist"
       data-testid="navigation-bar"
       sx={{
         height: navigationBarHeight(compact),
@@ -97,6 +101,7 @@ export function NavigationBar({ selected, onSelect }: { selected: number; onSele
             component="button"
             type="button"
             role="tab"
+            id={navigationTabId(index)}
             aria-selected={isSelected}
             data-testid={`nav-${index}`}
             onClick={() => onSelect(index)}

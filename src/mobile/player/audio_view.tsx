@@ -21,7 +21,7 @@ import ShuffleIcon from "@mui/icons-material/Shuffle";
 import SkipNextIcon from "@mui/icons-material/SkipNext";
 import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
 import SpeedIcon from "@mui/icons-material/Speed";
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { useNavigator } from "@platform/navigator";
 import { useListenable } from "../../core/providers/change_notifier";
 import { displayTitle } from "../downloads/file_actions";
@@ -67,6 +67,17 @@ function AudioView({ controller, screen }: { controller: PlayerController; scree
   const body = useRef<HTMLDivElement>(null);
   const size = useElementSize(body);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const view = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The page takes the focus when it opens, so that Escape reaches it before anything is pressed.
+    const element = view.current;
+    if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+  }, []);
+  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    event.preventDefault();
+    if (navigator.canPop()) navigator.pop();
+  };
 
 
   const snapshot = controller.snapshot;
@@ -190,7 +201,7 @@ function AudioView({ controller, screen }: { controller: PlayerController; scree
 
   const online = current !== null && isOnlineRow(current);
   return (
-    <Box data-testid="audio-view" sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: pal.background, color: pal.text }}>
+    <Box ref={view} data-testid="audio-view" tabIndex={-1} onKeyDown={onKey} sx={{ outline: "none", position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: pal.background, color: pal.text }}>
       <Box sx={{ display: "flex", alignItems: "center", minHeight: 56, px: 0.5, pt: "env(safe-area-inset-top)" }}>
         <Tooltip title={MobileStrings.playerClose}>
           <IconButton aria-label={MobileStrings.playerClose} onClick={() => navigator.canPop() && navigator.pop()} sx={{ color: pal.text }}>

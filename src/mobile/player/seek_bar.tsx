@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { brandRed, usePal } from "../mobile_theme";
+import { displayTitle } from "../downloads/file_actions";
 import { clock, type PlayerController } from "./player_controller";
 import { useElementSize } from "./view_support";
 
@@ -192,6 +193,8 @@ function SeekBar({ controller, onVideo, previews, onDragStart, onDragEnd }: Seek
         ref={bar}
         data-testid="seek-track"
         role="slider"
+        // Named by what it moves through: the item that plays.
+        aria-label={controller.current ? displayTitle(controller.current) : undefined}
         tabIndex={enabled ? 0 : -1}
         aria-valuemin={0}
         aria-valuemax={1}

@@ -79,7 +79,7 @@ export async function showFormatSheet(navigator: NavigatorState, url: string, { 
   const sheet = showModalBottomSheet(
     navigator,
     () => (browserOnly ? <BrowserOnlySheet url={url} /> : <FormatSheet url={url} quiet={quiet} />),
-    { isScrollControlled: true },
+    { isScrollControlled: true, label: MobileStrings.browserPickQuality },
   );
   _sheetNavigator = navigator;
   _sheetDone = sheet;
@@ -316,8 +316,8 @@ function AskingView({ onlyThis, whole }: { onlyThis: () => void; whole: () => vo
   return (
     <Box data-testid="sheet-asking" sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
       <Heading>{MobileStrings.inListTitle}</Heading>
-      <ChoiceCard wide title={MobileStrings.onlyThisVideo} sub={MobileStrings.onlyThisVideoSub} size="" recommended={false} selected={false} onTap={onlyThis} testId="ask-only-this" />
-      <ChoiceCard wide title={MobileStrings.wholePlaylist} sub={MobileStrings.wholePlaylistSub} size="" recommended={false} selected={false} onTap={whole} testId="ask-whole" />
+      <ChoiceCard wide action title={MobileStrings.onlyThisVideo} sub={MobileStrings.onlyThisVideoSub} size="" recommended={false} selected={false} onTap={onlyThis} testId="ask-only-this" />
+      <ChoiceCard wide action title={MobileStrings.wholePlaylist} sub={MobileStrings.wholePlaylistSub} size="" recommended={false} selected={false} onTap={whole} testId="ask-whole" />
     </Box>
   );
 }

@@ -19,7 +19,7 @@ import { friendlyError } from "../../features/downloads/friendly_error";
 import { ChoiceKind, type MediaInfo, type QualityChoice } from "../engine/media_info";
 import { shellTabProvider } from "../shell_state";
 import { MobileStrings } from "../mobile_strings";
-import { brandRed, usePal } from "../mobile_theme";
+import { usePal } from "../mobile_theme";
 import { mobileDownloadsProvider } from "../downloads/mobile_downloads";
 import { OnlineVideo } from "../player/online_video";
 import { openWatch } from "../lazy_screens";
@@ -68,12 +68,14 @@ export interface ChoiceCardProps {
   selected: boolean;
   /** The list layout; otherwise a grid card. */
   wide?: boolean;
+  /** A card that acts at once rather than being chosen: it tells no chosen state. */
+  action?: boolean;
   onTap: () => void;
   testId?: string;
 }
 
 /** The sheet's selectable card. */
-export function ChoiceCard({ title, sub, size, recommended, selected, wide = false, onTap, testId }: ChoiceCardProps) {
+export function ChoiceCard({ title, sub, size, recommended, selected, wide = false, action = false, onTap, testId }: ChoiceCardProps) {
   const pal = usePal();
   const compact = useCompactHeight();
   return (
@@ -81,6 +83,7 @@ export function ChoiceCard({ title, sub, size, recommended, selected, wide = fal
       data-testid={testId}
       data-selected={selected ? "true" : "false"}
       data-recommended={recommended ? "true" : "false"}
+      aria-pressed={action ? undefined : selected}
       onClick={onTap}
       sx={{
         position: "relative",
@@ -119,8 +122,8 @@ export function ChoiceCard({ title, sub, size, recommended, selected, wide = fal
               </Box>
             )}
           </Box>
-          <Box data-testid="card-size" sx={{ display: "flex", alignItems: "center", gap: 0.5, fontSize: 13, color: recommended ? brandRed : pal.textMuted, fontWeight: recommended ? 700 : 400 }}>
-            {recommended && <StarRounded aria-label={MobileStrings.recommended} data-testid="card-star" sx={{ fontSize: 15 }} />}
+          <Box data-testid="card-size" sx={{ display: "flex", alignItems: "center", gap: 0.5, fontSize: 13, color: recommended ? pal.accent : pal.textMuted, fontWeight: recommended ? 700 : 400 }}>
+            {recommended && <StarRounded titleAccess={MobileStrings.recommended} data-testid="card-star" sx={{ fontSize: 15 }} />}
             {size === "" ? MobileStrings.sizeUnknown : size}
           </Box>
         </Box>
@@ -330,7 +333,7 @@ export function SingleView({ info, control }: { info: MediaInfo; control: SheetC
           </Box>
           {videos.length > 1 && (
             <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 1, fontSize: 13, color: pal.textMuted }}>
-              <StarRounded sx={{ fontSize: 15, color: brandRed }} />
+              <StarRounded sx={{ fontSize: 15, color: pal.accent }} />
               {MobileStrings.qualityHint}
             </Box>
           )}

@@ -18,7 +18,7 @@ import ShareRounded from "@mui/icons-material/ShareRounded";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { useCallback, useEffect, useReducer, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type FormEvent } from "react";
 import { MissingPluginException } from "@platform/channels/exceptions";
 import { clipboard } from "@platform/clipboard/clipboard";
 import { appLifecycle } from "@platform/lifecycle/app_lifecycle";
@@ -182,8 +182,14 @@ export function HomeScreen({ onOpenLibrary, onOpenSettings }: HomeScreenProps) {
       <TopBar compact={compact} onOpenSettings={onOpenSettings} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 2, display: "flex", flexDirection: "column", gap: compact ? 1.5 : 2 }}>
         <Box>
-          <Box sx={{ fontSize: compact ? 20 : 24, fontWeight: 800, lineHeight: 1.2, color: pal.text }}>{MobileStrings.tagline1}</Box>
-          <Box sx={{ fontSize: compact ? 20 : 24, fontWeight: 800, lineHeight: 1.2, color: pal.accent }}>{MobileStrings.tagline2}</Box>
+          <Box component="h2" sx={{ m: 0, fontSize: compact ? 20 : 24, fontWeight: 800, lineHeight: 1.2 }}>
+            <Box component="span" sx={{ display: "block", color: pal.text }}>
+              {MobileStrings.tagline1}
+            </Box>
+            <Box component="span" sx={{ display: "block", color: pal.accent }}>
+              {MobileStrings.tagline2}
+            </Box>
+          </Box>
           {!compact && <Box sx={{ mt: 0.5, fontSize: 14, color: pal.textMuted }}>{MobileStrings.supported}</Box>}
         </Box>
         <LinkCard
@@ -200,7 +206,7 @@ export function HomeScreen({ onOpenLibrary, onOpenSettings }: HomeScreenProps) {
         )}
         {update && <UpdateCard update={update} />}
         {(tipShown || nothing) && (
-          <Box data-testid="home-other-ways" sx={{ fontSize: 13, fontWeight: 700, color: pal.textMuted, textTransform: "uppercase", letterSpacing: 0.5 }}>
+          <Box component="h2" data-testid="home-other-ways" sx={{ m: 0, fontSize: 13, fontWeight: 700, color: pal.textMuted, textTransform: "uppercase", letterSpacing: 0.5 }}>
             {MobileStrings.homeOtherWays}
           </Box>
         )}
@@ -222,7 +228,9 @@ export function HomeScreen({ onOpenLibrary, onOpenSettings }: HomeScreenProps) {
         {recent.length > 0 && (
           <Box>
             <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
-              <Box sx={{ flex: 1, fontSize: 16, fontWeight: 800, color: pal.text }}>{MobileStrings.recent}</Box>
+              <Box component="h2" sx={{ m: 0, flex: 1, fontSize: 16, fontWeight: 800, color: pal.text }}>
+                {MobileStrings.recent}
+              </Box>
               <Button size="small" data-testid="see-all" onClick={onOpenLibrary}>
                 {MobileStrings.seeAll}
               </Button>
@@ -246,7 +254,9 @@ function TopBar({ compact, onOpenSettings }: { compact: boolean; onOpenSettings:
   return (
     <Box sx={{ height: compact ? 48 : 56, flex: "none", display: "flex", alignItems: "center", gap: 1, px: 2 }}>
       <Box component="img" src={MobileBrand.icon} alt="" sx={{ width: size, height: size, borderRadius: `${size / 4}px` }} />
-      <Box sx={{ flex: 1, fontSize: 18, fontWeight: 800, color: pal.text }}>{MobileBrand.name}</Box>
+      <Box component="h1" sx={{ m: 0, flex: 1, fontSize: 18, fontWeight: 800, color: pal.text }}>
+        {MobileBrand.name}
+      </Box>
       <Tooltip title={MobileStrings.settings}>
         <IconButton data-testid="open-settings" aria-label={MobileStrings.settings} onClick={onOpenSettings} sx={{ color: pal.text }}>
           <SettingsOutlined />
@@ -274,6 +284,16 @@ function LinkCard({ home, onClear, onSubmit, onPaste }: LinkCardProps) {
   }
   const held = home.url !== "";
   const search = !held && text.trim() !== "" && extractUrl(text) === null;
+  const form = useRef<HTMLFormElement>(null);
+  const heldShown = useRef(held);
+  useLayoutEffect(() => {
+    // Holding a link or letting it go swaps the field and the held link: the focus that was on one
+    // goes to what stands in its place (the clear button, or the field).
+    if (heldShown.current === held) return;
+    heldShown.current = held;
+    if (document.activeElement !== document.body && document.activeElement !== null) return;
+    form.current?.querySelector<HTMLElement>(held ? '[data-testid="clear-link"]' : '[data-testid="link-field"]')?.focus({ preventScroll: true });
+  }, [held]);
 
   const onForm = (event: FormEvent) => {
     event.preventDefault();
@@ -288,6 +308,7 @@ function LinkCard({ home, onClear, onSubmit, onPaste }: LinkCardProps) {
   return (
     <Box data-testid="link-card" data-mode={held ? "held" : search ? "search" : "link"} sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
       <Box
+        ref={form}
         component="form"
         onSubmit={onForm}
         sx={{

@@ -207,21 +207,23 @@ interface FinishedProps {
 // The three dots of the more-options button, drawn without the icon component: every card has one.
 const moreButton: CSSProperties = { flex: "none", border: 0, padding: 0, margin: 0, background: "none", cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center", borderRadius: "50%" };
 
-function MoreButton({ row, actions, size }: { row: Download; actions: FinishedRowActions; size: number }) {
+/** The row's menu button, named with the row's title (`title`) so that each reads apart. */
+function MoreButton({ row, title, actions, size, place }: { row: Download; title: string; actions: FinishedRowActions; size: number; place: CSSProperties }) {
   const pal = usePal();
   return (
     <button
       type="button"
       data-testid="row-more"
+      data-row-id={row.id}
       title={ToolkitTexts.showMenu}
-      aria-label={ToolkitTexts.showMenu}
+      aria-label={`${ToolkitTexts.showMenu}, ${title}`}
       onPointerDown={(event) => event.stopPropagation()}
       onContextMenu={(event) => event.stopPropagation()}
       onClick={(event) => {
         event.stopPropagation();
         actions.more(row);
       }}
-      style={{ ...moreButton, width: size, height: size, color: pal.textMuted }}
+      style={{ ...moreButton, ...place, width: size, height: size, color: pal.textMuted }}
     >
       <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
         <circle cx={12} cy={5} r={2} />
@@ -239,6 +241,11 @@ function pressTarget(selectionMode: boolean, chosen: boolean) {
 
 const pressable: CSSProperties = { cursor: "pointer", userSelect: "none", WebkitUserSelect: "none", outlineOffset: 2 };
 const cardRoot: CSSProperties = { ...pressable, height: "100%", overflow: "hidden" };
+// The card's width is its container's, so the menu button finds the title's line under the 16:9 picture.
+const cardHolder: CSSProperties = { position: "relative", height: "100%", containerType: "inline-size" };
+const cardMorePlace: CSSProperties = { position: "absolute", insetInlineEnd: 0, top: "calc(56.25cqw + 6px)" };
+const songHolder: CSSProperties = { position: "relative", height: "100%" };
+const songMorePlace: CSSProperties = { position: "absolute", insetInlineEnd: 8, top: "50%", transform: "translateY(-50%)" };
 const cardPicture: CSSProperties = { position: "relative", aspectRatio: "16 / 9" };
 const twoLines: CSSProperties = { minWidth: 0, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" };
 const oneLine: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
@@ -279,36 +286,41 @@ export const _DoneCard = memo(function DoneCard({ row, selectionMode, chosen, ac
   const progress = useWatchedPart(row);
   const tag = studioTag(row);
   const audio = isAudioRow(row);
+  const title = displayTitle(row);
   const press = usePress(
     () => (selectionMode ? actions.choose(row) : actions.open(row)),
     () => actions.choose(row),
   );
   return (
-    <div data-testid="done-card" data-row-id={row.id} {...pressTarget(selectionMode, chosen)} tabIndex={0} {...press} style={cardRoot}>
-      <div style={cardPicture}>
-        <MediaThumb thumb={row.thumbnail} radius={10} progress={progress} badge={doneBadge(row)} audio={audio} badgeLeft={audio} />
-        {tag !== null ? (
-          <div data-testid="studio-tag" style={studioLabel}>
-            <MovieEdit style={{ fontSize: 12 }} />
-            {tag}
-          </div>
-        ) : null}
-        {chosen ? <div data-testid="chosen-veil" style={chosenVeil} /> : null}
-        {selectionMode ? (
-          <div data-testid="choice-mark" style={{ ...choiceMark, backgroundColor: chosen ? brandRed : "rgba(0, 0, 0, 0.38)" }}>
-            {chosen ? <CheckRounded style={{ fontSize: 16 }} /> : null}
-          </div>
-        ) : null}
-      </div>
-      <div style={{ display: "flex", alignItems: "flex-start", marginTop: 6 }}>
-        <div data-testid="done-title" style={{ ...cardTitle, color: pal.text }}>
-          {displayTitle(row)}
+    // The menu button lies over the card beside it, not inside it: a button holds no other button.
+    <div style={cardHolder}>
+      <div data-testid="done-card" data-row-id={row.id} {...pressTarget(selectionMode, chosen)} tabIndex={0} {...press} style={cardRoot}>
+        <div style={cardPicture}>
+          <MediaThumb thumb={row.thumbnail} radius={10} progress={progress} badge={doneBadge(row)} audio={audio} badgeLeft={audio} />
+          {tag !== null ? (
+            <div data-testid="studio-tag" style={studioLabel}>
+              <MovieEdit style={{ fontSize: 12 }} />
+              {tag}
+            </div>
+          ) : null}
+          {chosen ? <div data-testid="chosen-veil" style={chosenVeil} /> : null}
+          {selectionMode ? (
+            <div data-testid="choice-mark" style={{ ...choiceMark, backgroundColor: chosen ? brandRed : "rgba(0, 0, 0, 0.38)" }}>
+              {chosen ? <CheckRounded style={{ fontSize: 16 }} /> : null}
+            </div>
+          ) : null}
         </div>
-        {selectionMode ? null : <MoreButton row={row} actions={actions} size={28} />}
+        <div style={{ display: "flex", alignItems: "flex-start", marginTop: 6 }}>
+          <div data-testid="done-title" style={{ ...cardTitle, color: pal.text }}>
+            {title}
+          </div>
+          {selectionMode ? null : <div style={{ width: 28, flex: "none" }} />}
+        </div>
+        <div data-testid="done-detail" style={{ ...cardDetail, color: pal.textMuted }}>
+          {doneDetail(row)}
+        </div>
       </div>
-      <div data-testid="done-detail" style={{ ...cardDetail, color: pal.textMuted }}>
-        {doneDetail(row)}
-      </div>
+      {selectionMode ? null : <MoreButton row={row} title={title} actions={actions} size={28} place={cardMorePlace} />}
     </div>
   );
 });
@@ -338,42 +350,46 @@ export const _SongRow = memo(function SongRow({ row, selectionMode, chosen, acti
   const player = useAtomValue(playerProvider);
   const playing = usePlayerState(player, row);
   const progress = useWatchedPart(row);
+  const title = displayTitle(row);
   const press = usePress(
     () => (selectionMode ? actions.choose(row) : actions.open(row)),
     () => actions.choose(row),
   );
   return (
-    <div
-      data-testid="song-row"
-      data-row-id={row.id}
-      data-playing={playing}
-      {...pressTarget(selectionMode, chosen)}
-      tabIndex={0}
-      {...press}
-      style={{ ...songRoot, backgroundColor: chosen ? "rgba(141, 2, 31, 0.12)" : pal.background }}
-    >
-      <div style={songPicture}>
-        <MediaThumb thumb={row.thumbnail} radius={8} audio progress={progress} />
-        {playing !== "none" ? (
-          <div style={{ ...songVeil, backgroundColor: "rgba(0, 0, 0, 0.45)" }}>
-            {playing === "playing" ? <EqualizerRounded data-testid="song-equaliser" /> : <PauseRounded data-testid="song-paused" />}
-          </div>
-        ) : null}
-        {chosen ? (
-          <div data-testid="chosen-veil" style={{ ...songVeil, backgroundColor: "rgba(141, 2, 31, 0.75)" }}>
-            <CheckRounded />
-          </div>
-        ) : null}
-      </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="song-title" style={{ ...twoLines, fontSize: 14, fontWeight: 600, color: playing !== "none" ? pal.accent : pal.text }}>
-          {displayTitle(row)}
+    <div style={songHolder}>
+      <div
+        data-testid="song-row"
+        data-row-id={row.id}
+        data-playing={playing}
+        {...pressTarget(selectionMode, chosen)}
+        tabIndex={0}
+        {...press}
+        style={{ ...songRoot, backgroundColor: chosen ? "rgba(141, 2, 31, 0.12)" : pal.background }}
+      >
+        <div style={songPicture}>
+          <MediaThumb thumb={row.thumbnail} radius={8} audio progress={progress} />
+          {playing !== "none" ? (
+            <div style={{ ...songVeil, backgroundColor: "rgba(0, 0, 0, 0.45)" }}>
+              {playing === "playing" ? <EqualizerRounded data-testid="song-equaliser" /> : <PauseRounded data-testid="song-paused" />}
+            </div>
+          ) : null}
+          {chosen ? (
+            <div data-testid="chosen-veil" style={{ ...songVeil, backgroundColor: "rgba(141, 2, 31, 0.75)" }}>
+              <CheckRounded />
+            </div>
+          ) : null}
         </div>
-        <div data-testid="song-detail" style={{ ...oneLine, fontSize: 12, color: pal.textMuted }}>
-          {songDetail(row)}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div data-testid="song-title" style={{ ...twoLines, fontSize: 14, fontWeight: 600, color: playing !== "none" ? pal.accent : pal.text }}>
+            {title}
+          </div>
+          <div data-testid="song-detail" style={{ ...oneLine, fontSize: 12, color: pal.textMuted }}>
+            {songDetail(row)}
+          </div>
         </div>
+        <div style={{ width: selectionMode ? 16 : 40, flex: "none" }} />
       </div>
-      {selectionMode ? <div style={{ width: 16, flex: "none" }} /> : <MoreButton row={row} actions={actions} size={40} />}
+      {selectionMode ? null : <MoreButton row={row} title={title} actions={actions} size={40} place={songMorePlace} />}
     </div>
   );
 });
@@ -392,7 +408,7 @@ function ActionSheet({ row, entries, onPick }: { row: Download; entries: readonl
   const pal = usePal();
   return (
     <Box data-testid="row-actions" sx={{ pb: "calc(8px + env(safe-area-inset-bottom))" }}>
-      <Box sx={{ px: 3, pt: 1, pb: 1.5, fontWeight: 700, fontSize: 16, color: pal.text, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+      <Box component="h2" sx={{ m: 0, px: 3, pt: 1, pb: 1.5, fontWeight: 700, fontSize: 16, color: pal.text, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
         {displayTitle(row)}
       </Box>
       {entries.map((entry) => (

@@ -301,7 +301,7 @@ describe("the finished card and the song row", () => {
     expect([...store.get(librarySelectionProvider)]).toEqual([a.id]);
     expect(cardOf("Apple")).toHaveAttribute("aria-selected", "true");
     expect(cardOf("Berry")).toHaveAttribute("aria-selected", "false");
-    expect(within(cardOf("Apple")).queryByTestId("row-more")).toBeNull();
+    expect(within(cardOf("Apple").parentElement!).queryByTestId("row-more")).toBeNull();
     await click(cardOf("Berry"));
     expect(openRow).toHaveBeenCalledTimes(1);
     expect([...store.get(librarySelectionProvider)].sort()).toEqual([a.id, b.id].sort());
@@ -309,7 +309,7 @@ describe("the finished card and the song row", () => {
     await click(cardOf("Apple"));
     await click(cardOf("Berry"));
     expect(screen.queryByTestId("choosing-bar")).toBeNull();
-    expect(within(cardOf("Apple")).getByTestId("row-more")).toBeInTheDocument();
+    expect(within(cardOf("Apple").parentElement!).getByTestId("row-more")).toBeInTheDocument();
     // From the keyboard, Enter opens as a tap does.
     fireEvent.keyDown(cardOf("Berry"), { key: "Enter" });
     expect(openRow).toHaveBeenLastCalledWith(store, navigatorKey.current, b, { queue: [a, b] });
@@ -382,7 +382,7 @@ describe("the action sheet", () => {
   it("offers play, share, studio and remove; studio takes the row to the Studio tab", async () => {
     const row = video("Sheet");
     await showLibrary([row]);
-    await click(within(cardOf("Sheet")).getByTestId("row-more"));
+    await click(within(cardOf("Sheet").parentElement!).getByTestId("row-more"));
     const sheet = screen.getByTestId("row-actions");
     expect(sheet).toHaveTextContent("Sheet");
     expect(within(sheet).getAllByRole("button").map((entry) => entry.textContent)).toEqual(["Play", "Share", "Studio", "Remove"]);
@@ -394,7 +394,7 @@ describe("the action sheet", () => {
   it("has no studio entry for a document of the earlier app, and its remove asks first", async () => {
     const row = video("Document", { savePath: "content://media/1" });
     await showLibrary([row]);
-    await click(within(cardOf("Document")).getByTestId("row-more"));
+    await click(within(cardOf("Document").parentElement!).getByTestId("row-more"));
     expect(screen.queryByTestId("row-action-studio")).toBeNull();
     await click(screen.getByTestId("row-action-remove"));
     const dialog = await screen.findByTestId("delete-dialog");

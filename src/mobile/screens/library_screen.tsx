@@ -151,6 +151,14 @@ function Header({
   const pal = usePal();
   const navigator = useNavigator();
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const wasSearching = useRef(searching);
+  useLayoutEffect(() => {
+    // The field that held the focus is gone once the search closes: the focus goes back to its button.
+    const closed = wasSearching.current && !searching;
+    wasSearching.current = searching;
+    if (closed && (document.activeElement === document.body || document.activeElement === null)) searchButton.current?.focus();
+  }, [searching]);
   const pad = { pl: selection ? 0.5 : 2, pr: 1, pt: compact ? 0.5 : 1 };
   if (selection) return <Box sx={pad}>{selection}</Box>;
   if (searching) {
@@ -163,6 +171,11 @@ function Header({
             value={typed}
             placeholder={MobileStrings.searchHint}
             onChange={(event) => onType(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== "Escape") return;
+              event.preventDefault();
+              onSearch(false);
+            }}
             inputProps={{ "data-testid": "library-search-field", "aria-label": MobileStrings.searchHint }}
             sx={{ flex: 1, py: 1, color: pal.text }}
           />
@@ -186,7 +199,7 @@ function Header({
         {MobileStrings.navLibrary}
       </Box>
       <Tooltip title={MobileStrings.searchHint}>
-        <IconButton data-testid="library-search" aria-label={MobileStrings.searchHint} onClick={() => onSearch(true)} sx={{ color: pal.text }}>
+        <IconButton ref={searchButton} data-testid="library-search" aria-label={MobileStrings.searchHint} onClick={() => onSearch(true)} sx={{ color: pal.text }}>
           <SearchRounded />
         </IconButton>
       </Tooltip>
@@ -195,11 +208,13 @@ function Header({
           <SortRounded />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
+      <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)} slotProps={{ list: { "aria-label": MobileStrings.sortLabel } }}>
         {sorts.map(([value, label]) => (
           <MenuItem
             key={value}
             data-testid={`sort-${value}`}
+            role="menuitemradio"
+            aria-checked={value === sort}
             selected={value === sort}
             onClick={() => {
               setSortAnchor(null);
@@ -293,6 +308,28 @@ function EmptyState({ searched }: { searched: boolean }) {
   );
 }
 
+/**
+ * When the row that held the focus leaves the list (it was removed) and the focus went with it,
+ * the row now in its place takes the focus, so the keyboard stays in the list.
+ */
+function useFocusKeptInList(list: React.RefObject<HTMLDivElement | null>, rows: readonly Download[]) {
+  const held = useRef<{ id: number; index: number } | null>(null);
+  useLayoutEffect(() => {
+    const last = held.current;
+    if (last === null || rows.some((row) => row.id === last.id)) return;
+    held.current = null;
+    const active = document.activeElement;
+    if (rows.length === 0 || (active !== null && active !== document.body)) return;
+    const next = rows[Math.min(last.index, rows.length - 1)];
+    list.current?.querySelector<HTMLElement>(`[data-row-id="${next.id}"]`)?.focus();
+  }, [list, rows]);
+  return (event: React.FocusEvent) => {
+    const id = Number(event.target.closest("[data-row-id]")?.getAttribute("data-row-id"));
+    const index = rows.findIndex((row) => row.id === id);
+    held.current = index < 0 ? null : { id, index };
+  };
+}
+
 function FinishedList({
   scroller,
   width,
@@ -318,6 +355,7 @@ function FinishedList({
   const columns = gridColumns(width);
   const cellWidth = cardWidth(width);
   const cellHeight = _cardHeight(width, textScale());
+  const onFocus = useFocusKeptInList(list, rows);
   const lines = useMemo(() => finishedLines(rows, sort, songs, columns, cellHeight), [rows, sort, songs, columns, cellHeight]);
   const virtualizer = useVirtualizer({
     count: lines.length,
@@ -361,7 +399,7 @@ function FinishedList({
     }
   }
   return (
-    <Box ref={list} data-testid={songs ? "song-list" : "done-grid"} data-rows={rows.length} sx={{ position: "relative", height: virtualizer.getTotalSize(), mx: 2 }}>
+    <Box ref={list} data-testid={songs ? "song-list" : "done-grid"} data-rows={rows.length} onFocus={onFocus} sx={{ position: "relative", height: virtualizer.getTotalSize(), mx: 2 }}>
       {drawn}
     </Box>
   );

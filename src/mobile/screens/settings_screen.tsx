@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import Switch from "@mui/material/Switch";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
@@ -205,7 +204,7 @@ function LanguageSheet({ current, onPick }: { current: string; onPick: (language
               <Box component="span" lang={code} sx={{ flex: 1 }}>
                 {name}
               </Box>
-              {code === current ? <CheckRounded data-testid="language-check" sx={{ color: brandRed }} /> : null}
+              {code === current ? <CheckRounded data-testid="language-check" sx={{ color: pal.accent }} /> : null}
             </ButtonBase>
           </li>
         ))}
@@ -292,7 +291,7 @@ export function SettingsScreen() {
           }}
         />
       ),
-      { isScrollControlled: true },
+      { isScrollControlled: true, label: MobileStrings.languageLabel },
     );
 
   const clearBrowserData = async () => {
@@ -474,18 +473,11 @@ export function SettingsScreen() {
                 refreshing ? (
                   <CircularProgress data-testid="engine-refreshing" size={20} thickness={4.4} sx={{ color: brandRed, m: 1 }} />
                 ) : (
+                  // The row is the button that updates; its icon only shows what a press does.
                   <Tooltip title={MobileStrings.engineUpdate}>
-                    <IconButton
-                      data-testid="engine-refresh"
-                      aria-label={MobileStrings.engineUpdate}
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        void _updateEngine();
-                      }}
-                      sx={{ color: pal.textMuted }}
-                    >
+                    <Box data-testid="engine-refresh" sx={{ display: "flex", p: 1, color: pal.textMuted }}>
                       <RefreshRounded />
-                    </IconButton>
+                    </Box>
                   </Tooltip>
                 )
               }

@@ -13,7 +13,7 @@ import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import SwapHorizRounded from "@mui/icons-material/SwapHorizRounded";
 import { useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
-import { useCallback, useEffect, useReducer, type ReactNode } from "react";
+import { Fragment, useCallback, useEffect, useReducer, type ReactNode } from "react";
 import { appLocale } from "../../core/l10n/app_locale";
 import { roundHalfAway } from "../engine/json_reads";
 import { MobileStrings } from "../mobile_strings";
@@ -34,15 +34,15 @@ export function shownSize(probe: Pick<StudioProbe, "width" | "height" | "rotatio
   return Math.abs(probe.rotation) % 180 === 90 ? [probe.height, probe.width] : [probe.width, probe.height];
 }
 
-/** The facts line of a file card: size, length, frame size. */
-export function fileFacts(source: StudioSource, probe: StudioProbe | null, size: number | null): string {
+/** The facts of a file card: size, length, frame size; those known, in this order. */
+export function fileFacts(source: StudioSource, probe: StudioProbe | null, size: number | null): string[] {
   const seconds = probe?.duration ?? source.duration;
   const frame = probe?.withVideo ? shownSize(probe) : null;
-  return facts([
+  return [
     size !== null && size > 0 ? formatBytes(appLocale.language, size) : "",
     seconds !== null && seconds !== undefined ? formatDuration(roundHalfAway(seconds)) : "",
     frame ? `${frame[0]}\u00d7${frame[1]}` : "",
-  ]);
+  ].filter((part) => part !== "");
 }
 
 /** Rebuilds the caller at every notification of the job. */
@@ -104,9 +104,15 @@ export function StudioFileCard({
           <Box sx={{ fontSize: 14, fontWeight: 700, color: pal.text, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
             {source.label}
           </Box>
-          {line ? (
+          {line.length > 0 ? (
             <Box data-testid="file-facts" sx={{ fontSize: 12, color: pal.textMuted }}>
-              {line}
+              {/* Each value keeps its own direction, so a right-to-left line never splits a number from its unit. */}
+              {line.map((part, index) => (
+                <Fragment key={index}>
+                  {index > 0 ? " · " : null}
+                  <bdi>{part}</bdi>
+                </Fragment>
+              ))}
             </Box>
           ) : null}
         </Box>

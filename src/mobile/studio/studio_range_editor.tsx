@@ -18,11 +18,12 @@ import type { StudioProbe } from "./studio_probe";
 import { clock } from "./studio_texts";
 import type { ToolPageModel } from "./tool_page_model";
 
-function Nudge({ icon, tooltip, action, pal, testId }: { icon: ReactNode; tooltip: string; action: () => void; pal: MavikPalette; testId: string }) {
+/** A one-second step; `end` names which end it moves, so that the four steps read apart. */
+function Nudge({ icon, tooltip, end, action, pal, testId }: { icon: ReactNode; tooltip: string; end: string; action: () => void; pal: MavikPalette; testId: string }) {
   return (
     <Tooltip title={tooltip}>
       <IconButton
-        aria-label={tooltip}
+        aria-label={`${end}, ${tooltip}`}
         data-testid={testId}
         onClick={action}
         sx={{ width: 44, height: 48, p: 0, borderRadius: "10px", color: pal.accent, "& svg": { fontSize: 20 } }}
@@ -36,6 +37,7 @@ function Nudge({ icon, tooltip, action, pal, testId }: { icon: ReactNode; toolti
 function Stepper({ model, label, isStart, d, pal }: { model: ToolPageModel; label: string; isStart: boolean; d: number; pal: MavikPalette }) {
   const second = MobileStrings.playerSeconds(1);
   const which = isStart ? "start" : "end";
+  const end = isStart ? MobileStrings.fromTime : MobileStrings.toTime;
   return (
     <Box
       data-testid={`stepper-${which}`}
@@ -46,6 +48,7 @@ function Stepper({ model, label, isStart, d, pal }: { model: ToolPageModel; labe
         testId={`${which}-minus`}
         icon={<RemoveRounded />}
         tooltip={`\u2212${second}`}
+        end={end}
         action={() => (isStart ? model.moveStart(-1) : model.moveEnd(-1, d))}
       />
       <Box data-testid={`${which}-label`} sx={{ flex: 1, minWidth: 0, textAlign: "center", fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", fontSize: 14 }}>
@@ -56,6 +59,7 @@ function Stepper({ model, label, isStart, d, pal }: { model: ToolPageModel; labe
         testId={`${which}-plus`}
         icon={<AddRounded />}
         tooltip={`+${second}`}
+        end={end}
         action={() => (isStart ? model.moveStart(1) : model.moveEnd(1, d))}
       />
     </Box>

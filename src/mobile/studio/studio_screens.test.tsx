@@ -168,6 +168,8 @@ describe("the Studio tab", () => {
     showTab();
     await settle();
     expect(screen.getByTestId("file-facts").textContent).toBe("1.9 MB · 0:30 · 1080×1920");
+    // Each value is isolated, so a right-to-left line keeps a number with its unit.
+    expect([...screen.getByTestId("file-facts").querySelectorAll("bdi")].map((value) => value.textContent)).toEqual(["1.9 MB", "0:30", "1080×1920"]);
     expect(screen.queryByTestId("recent-strip")).toBeNull();
   });
 
