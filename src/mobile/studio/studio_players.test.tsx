@@ -63,6 +63,8 @@ describe("the source player", () => {
     await act(async () => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByTestId("source-play").getAttribute("aria-label")).toBe("Play");
     expect(host.callsOf("mavik/platform", "previewPosition")).toEqual([]);
+    // The slider is the place in the file, not a second "Play".
+    expect(screen.getByRole("slider", { name: "a.mp4" })).toHaveAttribute("aria-valuetext", "0:02 / 0:10");
   });
 
   it("returns to play when the file ends by itself, and stops polling", async () => {

@@ -110,7 +110,9 @@ export function SourcePlayer({ path, duration, position }: { path: string; durat
             if (playingRef.current) void play(value as number);
           }}
           sx={{ flex: 1, color: pal.accent }}
-          aria-label={MobileStrings.play}
+          // The place in the file, named by the file: "Play" is the button's name.
+          aria-label={path.split(/[\\/]/).pop()}
+          getAriaValueText={(value) => `${formatDuration(round(value))} / ${formatDuration(round(duration))}`}
         />
         <Box data-testid="source-time" sx={{ fontSize: 12, color: pal.textMuted, whiteSpace: "nowrap" }}>
           {`${formatDuration(round(seconds))} / ${formatDuration(round(duration))}`}
