@@ -26,6 +26,14 @@ describe("watchHostLink", () => {
     expect(shown).toEqual([problem]);
   });
 
+  it("a socket the host closed as it stops says it stopped, even while its token still answers", async () => {
+    const shown: HostLinkProblem[] = [];
+    const link = linkThat({ code: 1001, wasOpen: true, byApp: false }, "valid");
+    watchHostLink(link, (p) => shown.push(p), new EventTarget());
+    await settle();
+    expect(shown).toEqual(["stopped"]);
+  });
+
   it("shows nothing when the app closed the socket, or the page is going away", async () => {
     const shown: HostLinkProblem[] = [];
     const byApp = linkThat({ code: 1000, wasOpen: true, byApp: true }, "unreachable");

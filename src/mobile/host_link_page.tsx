@@ -151,6 +151,12 @@ export function watchHostLink(
   target.addEventListener("pagehide", () => (leaving = true));
   void link.transport.closed.then(async (closed) => {
     if (closed.byApp || leaving) return;
+    // The host closes its pages' sockets with "going away" when it stops; while it shuts down it
+    // may still answer the token check, which would offer a reload that cannot work.
+    if (closed.code === 1001) {
+      show("stopped");
+      return;
+    }
     const token = await link.checkToken();
     if (leaving) return;
     show(token === "refused" ? "restarted" : token === "unreachable" ? "stopped" : "dropped");
