@@ -354,7 +354,8 @@ function FinishedList({
   const [margin, setMargin] = useState(0);
   const columns = gridColumns(width);
   const cellWidth = cardWidth(width);
-  const cellHeight = _cardHeight(width, textScale());
+  // Reading the root's text size forces a style pass: once per width, not at every draw of the grid.
+  const cellHeight = useMemo(() => _cardHeight(width, textScale()), [width]);
   const onFocus = useFocusKeptInList(list, rows);
   const lines = useMemo(() => finishedLines(rows, sort, songs, columns, cellHeight), [rows, sort, songs, columns, cellHeight]);
   const virtualizer = useVirtualizer({
