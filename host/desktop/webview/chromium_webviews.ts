@@ -171,6 +171,25 @@ const cacheFolders = [
   "ShaderCache",
 ];
 
+/** Width and height of a JPEG picture, from its frame header; null when it has none. */
+export function jpegSize(jpeg: Uint8Array): [number, number] | null {
+  const bytes = Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at] !== 0xff) return null;
+    if (bytes[at + 1] >= 0xc0 && bytes[at + 1] <= 0xc2) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+  }
+  return null;
+}
+
+/** Whether a picture has the box's shape (pictures past the largest side come scaled down). */
+function hasShapeOf(picture: Uint8Array, box: ViewBox): boolean {
+  const size = jpegSize(picture);
+  if (!size) return true;
+  const [width, height] = size;
+  return Math.abs(width / height - box.width / box.height) <= 0.02 * (box.width / box.height) + 1 / height;
+}
+
 function badArgs(message: string): PlatformException {
   return new PlatformException(badArgsCode, message);
 }
@@ -396,7 +415,11 @@ export class ChromiumWebViews {
     });
     session.on("Page.screencastFrame", ({ data, sessionId }) => {
       session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
-      emit({ view: id, type: "frame", data: new Uint8Array(Buffer.from(data, "base64")) });
+      const picture = new Uint8Array(Buffer.from(data, "base64"));
+      // A picture drawn before the box took hold has the browser window's shape; the next
+      // one comes in the box's, so the stale one is dropped rather than shown stretched.
+      if (view.box && !hasShapeOf(picture, view.box)) return;
+      emit({ view: id, type: "frame", data: picture });
     });
     await this.applyBox(view);
   }

@@ -13,7 +13,7 @@ import type { WebView, WebViewOptions } from "../../../platform/webview/webview"
 import { HostRouter } from "../../common/host_router";
 import type { DesktopContext } from "../context";
 import { locateChromium } from "../find_executable";
-import { mobileUserAgent, type ChromiumWebViews } from "./chromium_webviews";
+import { jpegSize, mobileUserAgent, type ChromiumWebViews } from "./chromium_webviews";
 import { registerWebView } from "./register_webview";
 
 const chromiumPath = locateChromium();
@@ -129,16 +129,6 @@ describe.skipIf(chromiumPath === null)("a shown desktop web view", () => {
     await vi.waitFor(async () => expect(await view.title()).toBe("First"), { timeout: 10_000 });
     expect(await view.canGoBack()).toBe(false);
   });
-
-  /** Width and height of a JPEG picture, from its frame header. */
-  function jpegSize(jpeg: Uint8Array): [number, number] | null {
-    const bytes = Buffer.from(jpeg);
-    for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
-      if (bytes[at] !== 0xff) return null;
-      if (bytes[at + 1] >= 0xc0 && bytes[at + 1] <= 0xc2) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
-    }
-    return null;
-  }
 
   it.each([
     [1, [360, 640]],
