@@ -4,7 +4,8 @@
 // Run: npx tsx bench/finds_sheet.ts [addresses]
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { closeAll, openApp } from "../e2e/support/harness";
+import { buildApp, closeAll, openApp } from "../e2e/support/harness";
+import { profileIfAsked } from "./support/cpu_profile";
 import { openBrowserFromHome } from "../e2e/support/open_browser";
 
 declare global {
@@ -51,6 +52,7 @@ try {
       for (const entry of list.getEntries()) window.longest = Math.max(window.longest, entry.duration);
     }).observe({ type: "longtask" });
   });
+  const profiling = await profileIfAsked(page, await buildApp());
   const pressed = Date.now();
   await page.getByTestId("browser-finds-bar").click();
   const sheet = page.getByTestId("browser-finds-sheet");
@@ -59,10 +61,12 @@ try {
   const shownMs = Date.now() - pressed;
   await page.waitForTimeout(500);
   const longest = await page.evaluate(() => window.longest);
+  await profiling.stop();
   console.log(`finds listed: ${count}`);
   console.log(`press to first size shown: ${shownMs} ms`);
-  console.log(`longest task while the sheet opens: ${Math.round(longest)} ms (goal: no task over 50 ms)`);
-  console.log(`size reads at once, at most: ${mostAtOnce} (goal: a few, at most 3)`);
+  const met = (ok: boolean) => (ok ? "met" : "NOT MET");
+  console.log(`longest task while the sheet opens: ${Math.round(longest)} ms (goal: no task over 50 ms; ${met(longest <= 50)})`);
+  console.log(`size reads at once, at most: ${mostAtOnce} (goal: a few, at most 3; ${met(mostAtOnce <= 3)})`);
 } finally {
   await closeAll();
   server.close();
