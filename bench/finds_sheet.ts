@@ -10,7 +10,7 @@ import { openBrowserFromHome } from "../e2e/support/open_browser";
 
 declare global {
   interface Window {
-    longest: number;
+    longTasks: { start: number; duration: number }[];
   }
 }
 
@@ -47,9 +47,9 @@ try {
     last = count;
   }
   await page.evaluate(() => {
-    window.longest = 0;
+    window.longTasks = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.longest = Math.max(window.longest, entry.duration);
+      for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask" });
   });
   const profiling = await profileIfAsked(page, await buildApp());
@@ -60,8 +60,9 @@ try {
   await page.waitForFunction(() => /MB/.test(document.querySelector('[data-testid="browser-find-kind"]')?.textContent ?? ""), null, { timeout: 30_000 });
   const shownMs = Date.now() - pressed;
   await page.waitForTimeout(500);
-  const longest = await page.evaluate(() => window.longest);
-  await profiling.stop();
+  const longTasks = await page.evaluate(() => window.longTasks);
+  const longest = Math.max(0, ...longTasks.map((task) => task.duration));
+  await profiling.stop(longTasks);
   console.log(`finds listed: ${count}`);
   console.log(`press to first size shown: ${shownMs} ms`);
   const met = (ok: boolean) => (ok ? "met" : "NOT MET");

@@ -173,7 +173,7 @@ try {
   if (profiled) {
     const profiling = await profileIfAsked(subjects[1].app.page, await buildApp(), "start");
     await coldStart(subjects[1], false);
-    await profiling.stop();
+    await profiling.stop((await readProbe(subjects[1].app.page)).longTasks);
   }
   for (const subject of subjects) await subject.app.page.getByTestId("nav-1").click();
   for (let run = 0; run < runs; run++) {
@@ -182,8 +182,9 @@ try {
   }
   if (profiled) {
     const profiling = await profileIfAsked(subjects[1].app.page, await buildApp(), "filters");
+    const since = await now(subjects[1].app.page);
     await switchingFilters(subjects[1]);
-    await profiling.stop();
+    await profiling.stop((await readProbe(subjects[1].app.page)).longTasks.filter((task) => task.start >= since));
   }
   for (const { app } of subjects) if (app.pageErrors.length > 0) throw new Error(`the page failed: ${app.pageErrors.join("\n")}`);
 } finally {
