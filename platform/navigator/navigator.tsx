@@ -100,7 +100,7 @@ function RouteContent({ entry, layer, covered, isCurrent, controller, home }: Ro
           visibility: covered ? "hidden" : "visible",
         }}
       >
-        {spec === null ? home : <RouteBody build={spec.builder} />}
+        {spec === null ? home : <RouteBody build={spec.builder} owner={home} />}
       </Box>
     );
   }
@@ -124,11 +124,11 @@ function RouteContent({ entry, layer, covered, isCurrent, controller, home }: Ro
           }}
         >
           {spec.sheet?.showDragHandle !== false && <DragHandle />}
-          <RouteBody build={spec.builder} />
+          <RouteBody build={spec.builder} owner={home} />
         </Drawer>
       ) : (
         <Dialog {...closeProps} slotProps={{ transition, paper: { ref: paper, ...name } }}>
-          <RouteBody build={spec.builder} />
+          <RouteBody build={spec.builder} owner={home} />
         </Dialog>
       )}
     </Box>
@@ -182,8 +182,11 @@ function useFocusReturn(entries: readonly RouteEntry[]) {
   }, [entries]);
 }
 
-// Built once for its route: what it shows draws again by its own state and the contexts it reads.
-const RouteBody = memo(function RouteBody({ build }: { build: () => ReactNode }) {
+/**
+ * A route's content, built again when the navigator's owner draws again (a change of language
+ * draws the whole tree), not on a push or pop: `owner` is the root page the owner gave.
+ */
+const RouteBody = memo(function RouteBody({ build }: { build: () => ReactNode; owner: ReactNode }) {
   return <>{build()}</>;
 });
 
