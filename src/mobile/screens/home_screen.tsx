@@ -39,7 +39,7 @@ import { downloadRowsProvider, downloadRowsReadProvider } from "../downloads/mob
 import { firstRows } from "../downloads/row_picks";
 import { DownloadPhase, liveProgressProvider, type LiveProgress } from "../downloads/live_progress";
 import { playerPositionsProvider, watchedPart } from "../player/player_controller";
-import { openYoutubeSearch } from "../lazy_screens";
+import { openYoutubeSearch, showFormatSheet } from "../lazy_screens";
 import { androidUpdateProvider } from "../update/android_update";
 import { UpdateCard } from "../update/update_card";
 import { extractUrl, formatDuration, rowSource } from "../widgets/formatters";
@@ -47,7 +47,6 @@ import { MediaThumb } from "../widgets/media_thumb";
 import { PrimaryButton } from "../widgets/primary_button";
 import { SectionCard } from "../widgets/section_card";
 import { StepsRow } from "../widgets/steps_row";
-import { showFormatSheet } from "./format_sheet";
 import { prefetchInfo } from "./format_sheet_reads";
 import { homeUrlProvider, noHomeUrl, type HomeUrl } from "./home_url";
 import { useCompactHeight } from "./intro_page";
