@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
+import { createContext, memo, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -52,17 +52,16 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
     <NavigatorContext.Provider value={controller}>
       <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
         {entries.map((entry, index) => (
-          <RouteContext.Provider key={entry.id} value={{ id: entry.id, isCurrent: entry.id === currentId, phase: entry.closing ? "closing" : entry.opening ? "opening" : "open" }}>
-            <RouteLayer
-              entry={entry}
-              layer={index}
-              covered={index < topPage}
-              hidden={index < topShownPage}
-              isCurrent={entry.id === currentId}
-              controller={controller}
-              home={home}
-            />
-          </RouteContext.Provider>
+          <RouteLayer
+            key={entry.id}
+            entry={entry}
+            layer={index}
+            covered={index < topPage}
+            hidden={index < topShownPage}
+            isCurrent={entry.id === currentId}
+            controller={controller}
+            home={home}
+          />
         ))}
       </Box>
     </NavigatorContext.Provider>
@@ -81,7 +80,18 @@ interface RouteLayerProps {
   home: ReactNode;
 }
 
-function RouteLayer({ entry, layer, covered, hidden, isCurrent, controller, home }: RouteLayerProps) {
+// A push or pop draws again only the routes whose place in the stack changed, not every page below.
+const RouteLayer = memo(function RouteLayer(props: RouteLayerProps) {
+  const phase: PagePhase = props.entry.closing ? "closing" : props.entry.opening ? "opening" : "open";
+  const route = useMemo(() => ({ id: props.entry.id, isCurrent: props.isCurrent, phase }), [props.entry.id, props.isCurrent, phase]);
+  return (
+    <RouteContext.Provider value={route}>
+      <RouteContent {...props} />
+    </RouteContext.Provider>
+  );
+});
+
+function RouteContent({ entry, layer, covered, hidden, isCurrent, controller, home }: RouteLayerProps) {
   const spec = entry.spec;
   const paper = useRef<HTMLElement | null>(null);
   const name = useRouteName(paper, spec?.kind === "sheet" ? spec.sheet?.label : spec?.dialog?.label);
@@ -104,7 +114,7 @@ function RouteLayer({ entry, layer, covered, hidden, isCurrent, controller, home
           visibility: hidden ? "hidden" : "visible",
         }}
       >
-        {spec === null ? home : <RouteBody build={spec.builder} />}
+        {spec === null ? home : <RouteBody build={spec.builder} owner={home} />}
       </Box>
     );
   }
@@ -128,11 +138,11 @@ function RouteLayer({ entry, layer, covered, hidden, isCurrent, controller, home
           }}
         >
           {spec.sheet?.showDragHandle !== false && <DragHandle />}
-          <RouteBody build={spec.builder} />
+          <RouteBody build={spec.builder} owner={home} />
         </Drawer>
       ) : (
         <Dialog {...closeProps} slotProps={{ transition, paper: { ref: paper, ...name } }}>
-          <RouteBody build={spec.builder} />
+          <RouteBody build={spec.builder} owner={home} />
         </Dialog>
       )}
     </Box>
@@ -186,9 +196,13 @@ function useFocusReturn(entries: readonly RouteEntry[]) {
   }, [entries]);
 }
 
-function RouteBody({ build }: { build: () => ReactNode }) {
+/**
+ * A route's content, built again when the navigator's owner draws again (a change of language
+ * draws the whole tree), not on a push or pop: `owner` is the root page the owner gave.
+ */
+const RouteBody = memo(function RouteBody({ build }: { build: () => ReactNode; owner: ReactNode }) {
   return <>{build()}</>;
-}
+});
 
 function DragHandle() {
   return (
