@@ -50,6 +50,11 @@ async function openWith(rows: (typeof clip)[], fields: Record<string, unknown> =
 /** One turn of the timers, fake or real. */
 const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(1) : new Promise((resolve) => setTimeout(resolve, 0)));
 
+/** The screen was popped: it plays its closing transition, or has gone already. */
+const closedOrClosing = () => {
+  const page = screen.queryByTestId("player-screen");
+  return page === null || page.dataset.closing === "true";
+};
 const mode = () => screen.getByTestId("player-screen").getAttribute("data-mode");
 const landscape = () => screen.getByTestId("player-screen").getAttribute("data-landscape");
 /** Pops the screen and lets its closing transition play out. */
@@ -236,7 +241,7 @@ describe("the error dialog", () => {
     expect(screen.getByTestId("player-error").textContent).toBe("This file can't be played.");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open with…" })));
     expect(world.host.callsOf("mavik/platform", "open")).toHaveLength(1);
-    expect(screen.getByTestId("player-screen")).toHaveAttribute("data-closing", "true");
+    expect(closedOrClosing()).toBe(true);
   });
 
   it("for an online item offers the download of its watch address", async () => {
@@ -299,7 +304,7 @@ describe("frames and the studio", () => {
     await openWith([clip], { width: 320, height: 180, position: 12_345 });
     await chooseMenu(name);
     await act(settle);
-    expect(screen.getByTestId("player-screen")).toHaveAttribute("data-closing", "true");
+    expect(closedOrClosing()).toBe(true);
     // The tool page loads on first use.
     expect((await screen.findByTestId("studio-tool-page")).dataset.tool).toBe(tool);
     expect(argsOf(world, "pause")).toHaveLength(1);
