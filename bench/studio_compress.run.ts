@@ -88,7 +88,8 @@ it("compresses a 60 s 720p clip through the runner and by hand", async () => {
     const reported = performance.now();
     const probed = runner.probe(filePathOf(outcome.row)).then(() => performance.now());
     const settled = await outcome.settled.then(() => performance.now());
-    const encode = spawned.slice(from).find((run) => run.args.at(-1)!.startsWith(downloadsDir) && run.args.length > 3);
+    // The encode writes into the download folder; the output's probe ("-nostdin -hide_banner -i" and it) only names it.
+    const encode = spawned.slice(from).find((run) => run.args.at(-1)!.startsWith(downloadsDir) && run.args.length > 4);
     if (!encode || encode.exitedAt === null) throw new Error("the job's encode was not seen");
     jobArgs = encode.args;
     const before = encode.spawnedAt - started;
