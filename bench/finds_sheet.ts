@@ -4,12 +4,13 @@
 // Run: npx tsx bench/finds_sheet.ts [addresses]
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { closeAll, openApp } from "../e2e/support/harness";
+import { buildApp, closeAll, openApp } from "../e2e/support/harness";
+import { profileIfAsked } from "./support/cpu_profile";
 import { openBrowserFromHome } from "../e2e/support/open_browser";
 
 declare global {
   interface Window {
-    longest: number;
+    longTasks: { start: number; duration: number }[];
   }
 }
 
@@ -46,11 +47,12 @@ try {
     last = count;
   }
   await page.evaluate(() => {
-    window.longest = 0;
+    window.longTasks = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.longest = Math.max(window.longest, entry.duration);
+      for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask" });
   });
+  const profiling = await profileIfAsked(page, await buildApp());
   const pressed = Date.now();
   await page.getByTestId("browser-finds-bar").click();
   const sheet = page.getByTestId("browser-finds-sheet");
@@ -58,11 +60,14 @@ try {
   await page.waitForFunction(() => /MB/.test(document.querySelector('[data-testid="browser-find-kind"]')?.textContent ?? ""), null, { timeout: 30_000 });
   const shownMs = Date.now() - pressed;
   await page.waitForTimeout(500);
-  const longest = await page.evaluate(() => window.longest);
+  const longTasks = await page.evaluate(() => window.longTasks);
+  const longest = Math.max(0, ...longTasks.map((task) => task.duration));
+  await profiling.stop(longTasks);
   console.log(`finds listed: ${count}`);
   console.log(`press to first size shown: ${shownMs} ms`);
-  console.log(`longest task while the sheet opens: ${Math.round(longest)} ms (goal: no task over 50 ms)`);
-  console.log(`size reads at once, at most: ${mostAtOnce} (goal: a few, at most 3)`);
+  const met = (ok: boolean) => (ok ? "met" : "NOT MET");
+  console.log(`longest task while the sheet opens: ${Math.round(longest)} ms (goal: no task over 50 ms; ${met(longest <= 50)})`);
+  console.log(`size reads at once, at most: ${mostAtOnce} (goal: a few, at most 3; ${met(mostAtOnce <= 3)})`);
 } finally {
   await closeAll();
   server.close();

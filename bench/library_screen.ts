@@ -4,7 +4,8 @@
 // longest task during each. Each figure is printed for both sizes with the ratio many / few.
 // Run: npx tsx bench/library_screen.ts [few] [many]
 import type { Page } from "playwright-core";
-import { closeAll } from "../e2e/support/harness";
+import { buildApp, closeAll } from "../e2e/support/harness";
+import { profileIfAsked } from "./support/cpu_profile";
 import { seededApp, type SeededApp, type SeedRow } from "../e2e/support/seeded_library";
 
 const few = Number(process.argv[2] ?? 100);
@@ -100,7 +101,9 @@ interface Figures {
   filterLongest: number[];
 }
 
-const runs = 5;
+// With BENCH_PROFILE set, one run, and the many rows' cold start and filter switches profiled.
+const profiled = Boolean(process.env.BENCH_PROFILE);
+const runs = profiled ? 1 : 5;
 
 interface Subject {
   app: SeededApp;
@@ -167,10 +170,21 @@ const subjects = [await open(few), await open(many)];
 try {
   for (const subject of subjects) await coldStart(subject, false);
   for (let run = 0; run < runs; run++) for (const subject of subjects) await coldStart(subject, true);
+  if (profiled) {
+    const profiling = await profileIfAsked(subjects[1].app.page, await buildApp(), "start");
+    await coldStart(subjects[1], false);
+    await profiling.stop((await readProbe(subjects[1].app.page)).longTasks);
+  }
   for (const subject of subjects) await subject.app.page.getByTestId("nav-1").click();
   for (let run = 0; run < runs; run++) {
     for (const subject of subjects) await typing(subject);
     for (const subject of subjects) await switchingFilters(subject);
+  }
+  if (profiled) {
+    const profiling = await profileIfAsked(subjects[1].app.page, await buildApp(), "filters");
+    const since = await now(subjects[1].app.page);
+    await switchingFilters(subjects[1]);
+    await profiling.stop((await readProbe(subjects[1].app.page)).longTasks.filter((task) => task.start >= since));
   }
   for (const { app } of subjects) if (app.pageErrors.length > 0) throw new Error(`the page failed: ${app.pageErrors.join("\n")}`);
 } finally {

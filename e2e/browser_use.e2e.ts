@@ -201,6 +201,13 @@ describe("the in-app browser in use", () => {
     await sheet.waitFor();
     await expect.poll(() => sheet.getByTestId("browser-find-kind").first().textContent(), { timeout: 20_000 }).toMatch(/^MP4 · 5(\.0)? MB$/);
     expect(await sheet.getByTestId("browser-find").count()).toBeLessThan(100);
+    // Rows are drawn a batch at a time as the end of the list comes into view.
+    await expect
+      .poll(async () => {
+        await sheet.getByTestId("browser-find").last().scrollIntoViewIfNeeded();
+        return sheet.getByTestId("browser-find").count();
+      }, { timeout: 20_000 })
+      .toBeGreaterThan(20);
     await sheet.getByTestId("browser-find").nth(20).scrollIntoViewIfNeeded();
     await expect.poll(() => sheet.getByTestId("browser-find-kind").nth(20).textContent(), { timeout: 20_000 }).toMatch(/^MP4 · 5(\.0)? MB$/);
     expect(mostAtOnce).toBeGreaterThan(0);

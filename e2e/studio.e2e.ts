@@ -182,6 +182,12 @@ describe("the studio tab end to end", () => {
     const id = await runToDone();
     const row = await expectPlayableRow(id);
     expect(row.filename.normalize()).toBe(filename.normalize());
+    if (filename.endsWith(".mp4")) {
+      // The output's still is taken after the done view shows; the view takes it once it is stored.
+      await page.getByTestId("done-view").getByTestId("thumb-picture").waitFor({ timeout: 10_000 });
+      const stored = (await studioRows()).find((candidate) => candidate.id === id)!;
+      expect(stored.thumbnail).toMatch(/\/studio\/support\/stills\/\d+_\d+\.jpg$/);
+    }
   }, 120_000);
 
   it("compares a volume result with its source in the A/B player", async () => {

@@ -128,6 +128,27 @@ describe("Navigator", () => {
     expect(nav().canPop()).toBe(false);
     expect(screen.queryByText("one")).toBeNull();
   });
+
+  it("draws again only the routes whose place changed when a sheet opens and closes over a page", async () => {
+    const drawn = { home: 0, page: 0 };
+    function CountedHome() {
+      drawn.home++;
+      return <span>{useIsCurrentRoute() ? "home current" : "home covered"}</span>;
+    }
+    function CountedPage() {
+      drawn.page++;
+      return <p>page</p>;
+    }
+    render(<Navigator navigatorKey={key} home={<CountedHome />} />);
+    act(() => void pushPage(nav(), () => <CountedPage />));
+    const before = { ...drawn };
+    act(() => void showModalBottomSheet(nav(), () => <PopWith value={1} />));
+    expect(screen.getByRole("button", { name: "done" })).toBeInTheDocument();
+    act(() => nav().pop());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "done" })).toBeNull());
+    expect(drawn).toEqual(before);
+    expect(screen.getByText("home covered")).toBeInTheDocument();
+  });
 });
 
 describe("the root navigator key", () => {

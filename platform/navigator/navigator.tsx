@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
+import { createContext, memo, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -45,16 +45,15 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
     <NavigatorContext.Provider value={controller}>
       <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
         {entries.map((entry, index) => (
-          <RouteContext.Provider key={entry.id} value={{ id: entry.id, isCurrent: entry.id === currentId }}>
-            <RouteLayer
-              entry={entry}
-              layer={index}
-              covered={index < topPage}
-              isCurrent={entry.id === currentId}
-              controller={controller}
-              home={home}
-            />
-          </RouteContext.Provider>
+          <RouteLayer
+            key={entry.id}
+            entry={entry}
+            layer={index}
+            covered={index < topPage}
+            isCurrent={entry.id === currentId}
+            controller={controller}
+            home={home}
+          />
         ))}
       </Box>
     </NavigatorContext.Provider>
@@ -70,7 +69,17 @@ interface RouteLayerProps {
   home: ReactNode;
 }
 
-function RouteLayer({ entry, layer, covered, isCurrent, controller, home }: RouteLayerProps) {
+// A push or pop draws again only the routes whose place in the stack changed, not every page below.
+const RouteLayer = memo(function RouteLayer(props: RouteLayerProps) {
+  const route = useMemo(() => ({ id: props.entry.id, isCurrent: props.isCurrent }), [props.entry.id, props.isCurrent]);
+  return (
+    <RouteContext.Provider value={route}>
+      <RouteContent {...props} />
+    </RouteContext.Provider>
+  );
+});
+
+function RouteContent({ entry, layer, covered, isCurrent, controller, home }: RouteLayerProps) {
   const spec = entry.spec;
   const paper = useRef<HTMLElement | null>(null);
   const name = useRouteName(paper, spec?.kind === "sheet" ? spec.sheet?.label : spec?.dialog?.label);
@@ -91,7 +100,7 @@ function RouteLayer({ entry, layer, covered, isCurrent, controller, home }: Rout
           visibility: covered ? "hidden" : "visible",
         }}
       >
-        {spec === null ? home : <RouteBody build={spec.builder} />}
+        {spec === null ? home : <RouteBody build={spec.builder} owner={home} />}
       </Box>
     );
   }
@@ -115,11 +124,11 @@ function RouteLayer({ entry, layer, covered, isCurrent, controller, home }: Rout
           }}
         >
           {spec.sheet?.showDragHandle !== false && <DragHandle />}
-          <RouteBody build={spec.builder} />
+          <RouteBody build={spec.builder} owner={home} />
         </Drawer>
       ) : (
         <Dialog {...closeProps} slotProps={{ transition, paper: { ref: paper, ...name } }}>
-          <RouteBody build={spec.builder} />
+          <RouteBody build={spec.builder} owner={home} />
         </Dialog>
       )}
     </Box>
@@ -173,9 +182,13 @@ function useFocusReturn(entries: readonly RouteEntry[]) {
   }, [entries]);
 }
 
-function RouteBody({ build }: { build: () => ReactNode }) {
+/**
+ * A route's content, built again when the navigator's owner draws again (a change of language
+ * draws the whole tree), not on a push or pop: `owner` is the root page the owner gave.
+ */
+const RouteBody = memo(function RouteBody({ build }: { build: () => ReactNode; owner: ReactNode }) {
   return <>{build()}</>;
-}
+});
 
 function DragHandle() {
   return (

@@ -84,20 +84,36 @@ function putNewest<V>(map: Map<string, V>, key: string, value: V): void {
   map.set(key, value);
 }
 
+type MediaKind = "segment" | "manifest" | "file";
+
+/** What a web address holds by its extension: a stream segment, a manifest, a whole file, or none of these. */
+function mediaKindOf(address: WebAddress | null): MediaKind | null {
+  if (!address || (address.scheme !== "http" && address.scheme !== "https")) return null;
+  const extension = extensionOf(address);
+  if (segmentExtensions.has(extension)) return "segment";
+  if (manifestExtensions.has(extension)) return "manifest";
+  return fileExtensions.has(extension) ? "file" : null;
+}
+
+/** Whether the generic grouping lists the address by itself: a manifest or a whole file. */
+export function isListedMedia(text: string): boolean {
+  const kind = mediaKindOf(WebAddress.parse(text));
+  return kind === "manifest" || kind === "file";
+}
+
 /** Manifests and whole files among the seen addresses, playing ones first, each group newest first. */
 export function genericFinds(seen: readonly string[], { playingSrc = new Set<string>() }: { playingSrc?: ReadonlySet<string> } = {}): BrowserFind[] {
   const byKey = new Map<string, { find: BrowserFind; variants: boolean }>();
   let lastSegment: WebAddress | null = null;
   for (const text of seen) {
     const address = WebAddress.parse(text);
-    if (!address || (address.scheme !== "http" && address.scheme !== "https")) continue;
-    const extension = extensionOf(address);
-    if (segmentExtensions.has(extension)) {
+    const kind = mediaKindOf(address);
+    if (address === null || kind === null) continue;
+    if (kind === "segment") {
       lastSegment = address;
       continue;
     }
-    const isStream = manifestExtensions.has(extension);
-    if (!isStream && !fileExtensions.has(extension)) continue;
+    const isStream = kind === "manifest";
     const key = isStream ? `${address.host}/${folderOf(address)}` : `${address.host}${address.path}`;
     const before = byKey.get(key);
     const variants = isVariantBearing(address, text);

@@ -76,6 +76,33 @@ describe("refreshes", () => {
     page.dispose();
   });
 
+  it("groups the seen addresses again only when they, the probe's answer or the page changed", async () => {
+    let playing: string[] = [];
+    const { page, view } = await pageAt("https://a.example/", () => JSON.stringify({ playing }));
+    const grouping = vi.spyOn(page.site, "browserFinds");
+    const urls = () => page.finds.map((find) => `${find.playing ? ">" : ""}${find.url}`);
+    try {
+      for (let i = 0; i < seenLimit; i++) page.saw(`https://a.example/${i}.mp4`);
+      await page.refresh();
+      await page.refresh();
+      expect(grouping).toHaveBeenCalledTimes(1);
+      // Past the limit the list keeps its length but not its addresses.
+      page.saw("https://a.example/new.mp4");
+      await page.refresh();
+      expect([grouping.mock.calls.length, page.finds.length, urls()[0], urls().includes("https://a.example/0.mp4")]).toEqual([2, seenLimit, "https://a.example/new.mp4", false]);
+      playing = ["https://a.example/5.mp4"];
+      await page.refresh();
+      expect([grouping.mock.calls.length, urls()[0]]).toEqual([3, ">https://a.example/5.mp4"]);
+      view.load("https://a.example/other");
+      page.saw("https://a.example/5.mp4");
+      await page.refresh();
+      expect([grouping.mock.calls.length, urls()]).toEqual([4, [">https://a.example/5.mp4"]]);
+    } finally {
+      grouping.mockRestore();
+      page.dispose();
+    }
+  });
+
   it("lets an older probe that answers last change nothing, nor a probe of the page before", async () => {
     const answers: ((value: string) => void)[] = [];
     const { page, view } = await pageAt("https://a.example/", () => new Promise((resolve) => answers.push(resolve)));

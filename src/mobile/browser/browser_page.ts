@@ -47,6 +47,15 @@ export function settingsFor(desktop: boolean): WebViewSettings {
   return { userAgent: desktop ? desktopUserAgent : null };
 }
 
+/** The probe's answer as text, to tell a changed one; null when it has no such form. */
+function probeText(answer: ProbeAnswer | null): string | null {
+  try {
+    return JSON.stringify(answer);
+  } catch {
+    return null;
+  }
+}
+
 function pathOf(address: string): string {
   return WebAddress.parse(address)?.path ?? "";
 }
@@ -82,6 +91,10 @@ export class BrowserPage {
   /** The user chose the mode from the menu; a new site no longer picks it. */
   private desktopChosen = false;
   private readonly listeners = new Set<() => void>();
+  /** Counts additions to the seen list, which grows in place. */
+  private seenVersion = 0;
+  /** The finds last made, and what they were made of: the same inputs give the same finds. */
+  private grouped: { seen: readonly string[]; version: number; page: string; probe: string | null; finds: BrowserFind[] } | null = null;
   private readonly sites: BrowserSites;
   private readonly now: () => number;
   readonly debug: (line: string) => void;
@@ -129,6 +142,7 @@ export class BrowserPage {
     if (address === "" || this.seenSet.has(address) || address.startsWith("data:") || notMedia.test(pathOf(address))) return;
     this.seen.push(address);
     this.seenSet.add(address);
+    this.seenVersion++;
     if (this.seen.length > seenLimit) this.seenSet.delete(this.seen.shift()!);
     if (this.refreshTimer === null) {
       this.refreshTimer = setTimeout(() => {
@@ -158,12 +172,20 @@ export class BrowserPage {
     // A newer refresh, or a new page, has begun meanwhile: this answer is out of date.
     if (!this.shown || generation !== this.generation || page !== this.page) return true;
     this.probe = answer;
+    // Opening the list right after the last refresh finds nothing new: the page's thousands of
+    // addresses are not grouped again.
+    const made = this.grouped;
+    const probe = probeText(answer);
     let finds: BrowserFind[];
-    try {
-      finds = site.browserFinds([...this.seen], page, answer);
-    } catch (error) {
-      reportUncaughtError(error);
-      return false;
+    if (probe !== null && made && made.seen === this.seen && made.version === this.seenVersion && made.page === page && made.probe === probe) finds = made.finds;
+    else {
+      try {
+        finds = site.browserFinds([...this.seen], page, answer);
+      } catch (error) {
+        reportUncaughtError(error);
+        return false;
+      }
+      this.grouped = { seen: this.seen, version: this.seenVersion, page, probe, finds };
     }
     const same =
       finds.length === this.finds.length && (finds.length === 0 || finds[0].url === this.finds[0].url);

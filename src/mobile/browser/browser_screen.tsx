@@ -25,7 +25,7 @@ import PushPinOutlined from "@mui/icons-material/PushPinOutlined";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { pushPage, showModalBottomSheet, useBackHandler, useNavigator, type NavigatorState } from "@platform/navigator";
 import { PlatformException } from "@platform/channels/exceptions";
 import { webViewPlatform, type WebViewBox } from "@platform/webview/webview";
@@ -43,7 +43,7 @@ import { showFormatSheet } from "../screens/format_sheet";
 import { formatBytes } from "../widgets/formatters";
 import { MediaThumb } from "../widgets/media_thumb";
 import { showSnackBar } from "../widgets/snack_bar";
-import { type BrowserFind, genericFinds } from "./browser_find";
+import { type BrowserFind, isListedMedia } from "./browser_find";
 import { BrowserPage, navigationSchemes, settingsFor, siteScripts, timingBufferScript } from "./browser_page";
 import { browserSitesProvider } from "./browser_sites";
 import { brief, findProgressOf, kindOf, noProgress, type FindProgress } from "./find_progress";
@@ -51,6 +51,9 @@ import { fileSizeOf, streamQualities } from "./stream_qualities";
 import { drawFrame, WebViewSurface } from "./web_view_surface";
 
 const t = (key: string, args?: Record<string, string>) => appLocale.text(key, args);
+
+/** Finds named in the debug line of a listing. */
+const debugFindsNamed = 20;
 
 export interface BrowserScreenProps {
   /** The start address. */
@@ -260,7 +263,18 @@ function FindsBar({ page, actions, onOpen }: { page: BrowserPage; actions: FindA
   );
 }
 
-function FindRow({ number, find, referer, actions, page }: { number: number; find: BrowserFind; referer: string; actions: FindActions; page: BrowserPage }) {
+interface FindRowProps {
+  number: number;
+  find: BrowserFind;
+  referer: string;
+  actions: FindActions;
+  page: BrowserPage;
+  /** The row is wide enough for the button's text (a running download always shows its percent). */
+  roomForText: boolean;
+}
+
+// Memoised: a new batch of rows leaves the rows drawn before alone.
+const FindRow = memo(function FindRow({ number, find, referer, actions, page, roomForText }: FindRowProps) {
   const pal = usePal();
   const store = useStore();
   const navigator = useNavigator();
@@ -302,9 +316,21 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
     });
   };
   const label = downloading ? `${progress.percent}%` : done ? t("mobile.browserView") : t("mobile.download");
-  const family = useFontFamily();
-  const { width: rowWidth } = useElementSize(element);
-  const withText = downloading || rowWidth - 94 - textWidth(t("mobile.download"), 13, family) >= 110 * textScale();
+  const withText = downloading || roomForText;
+  const button = (
+    <ButtonBase
+      data-testid="browser-find-button"
+      aria-label={label}
+      disabled={downloading}
+      onClick={(event) => {
+        event.stopPropagation();
+        act();
+      }}
+      sx={{ flex: "none", px: withText ? 1.5 : 1, minWidth: 34, height: 34, borderRadius: 17, background: downloading ? pal.border : pal.accent, color: "#fff", fontWeight: 700, fontSize: 13 }}
+    >
+      {withText ? label : done ? <PlayArrowRounded sx={{ fontSize: 20 }} /> : <DownloadRounded sx={{ fontSize: 20 }} />}
+    </ButtonBase>
+  );
   return (
     <Box ref={element} data-testid="browser-find" onClick={act} sx={{ display: "flex", gap: 1.5, p: 1.5, alignItems: "center", cursor: downloading ? "default" : "pointer" }}>
       <Box sx={{ width: 64, height: 48, flex: "none", borderRadius: 1.5, overflow: "hidden", display: "grid", placeItems: "center", background: find.playing ? pal.accentSoft : pal.border, color: find.playing ? pal.accent : pal.textMuted }}>
@@ -338,23 +364,10 @@ function FindRow({ number, find, referer, actions, page }: { number: number; fin
           <Box data-testid="browser-find-kind" sx={{ fontSize: 13, color: pal.textMuted }}>{second}</Box>
         )}
       </Box>
-      <Tooltip title={withText ? "" : label}>
-        <ButtonBase
-          data-testid="browser-find-button"
-          aria-label={label}
-          disabled={downloading}
-          onClick={(event) => {
-            event.stopPropagation();
-            act();
-          }}
-          sx={{ flex: "none", px: withText ? 1.5 : 1, minWidth: 34, height: 34, borderRadius: 17, background: downloading ? pal.border : pal.accent, color: "#fff", fontWeight: 700, fontSize: 13 }}
-        >
-          {withText ? label : done ? <PlayArrowRounded sx={{ fontSize: 20 }} /> : <DownloadRounded sx={{ fontSize: 20 }} />}
-        </ButtonBase>
-      </Tooltip>
+      {withText ? button : <Tooltip title={label}>{button}</Tooltip>}
     </Box>
   );
-}
+});
 
 /** Whether the element has come into view once (always, where nothing can tell). */
 function useOnScreen(element: { current: Element | null }): boolean {
@@ -371,8 +384,11 @@ function useOnScreen(element: { current: Element | null }): boolean {
   return seen;
 }
 
-/** Rows drawn at first, and added each time the end of the list comes into view. */
-const rowsAtATime = 40;
+/**
+ * Rows drawn at first, and added each time the end of the list comes into view: a batch is drawn
+ * in a task of its own, so it is kept small enough for a slow phone.
+ */
+const rowsAtATime = 10;
 
 /** The end of the rows drawn so far: once in view, the next batch is drawn (with a new marker). */
 function MoreRows({ onSeen }: { onSeen: () => void }) {
@@ -391,6 +407,14 @@ function FindsSheet({ finds, title, referer, actions, page }: { finds: BrowserFi
   // A long list is drawn a batch at a time, so that the sheet opens at once.
   const [drawn, setDrawn] = useState(rowsAtATime);
   const showTitle = title !== "" && !(finds.length === 1 && finds[0].title !== undefined);
+  // Every row is as wide as the list: it is measured once, before the rows are first drawn.
+  const list = useRef<HTMLDivElement | null>(null);
+  const { width } = useElementSize(list);
+  const [measured, setMeasured] = useState(false);
+  useLayoutEffect(() => setMeasured(true), []);
+  const family = useFontFamily();
+  const roomForText = width - 94 - textWidth(t("mobile.download"), 13, family) >= 110 * textScale();
+  const more = useCallback(() => setDrawn((count) => count + rowsAtATime), []);
   return (
     <Box data-testid="browser-finds-sheet" sx={{ px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1 }}>
       <Box sx={{ fontSize: 18, fontWeight: 700, color: pal.text }}>
@@ -403,13 +427,14 @@ function FindsSheet({ finds, title, referer, actions, page }: { finds: BrowserFi
           <Box sx={{ color: pal.textMuted, fontSize: 13 }}>{AppLocalizations.mobileBrowserOpenDesc}</Box>
         </>
       ) : (
-        <Box sx={{ border: `1px solid ${pal.border}`, borderRadius: 2 }}>
-          {finds.slice(0, drawn).map((find, index) => (
-            <Box key={`${find.key} ${index}`} sx={{ borderTop: index === 0 ? "none" : `1px solid ${pal.border}` }}>
-              <FindRow number={index + 1} find={find} referer={referer} actions={actions} page={page} />
-            </Box>
-          ))}
-          {drawn < finds.length && <MoreRows key={drawn} onSeen={() => setDrawn((count) => count + rowsAtATime)} />}
+        <Box ref={list} sx={{ border: `1px solid ${pal.border}`, borderRadius: 2 }}>
+          {measured &&
+            finds.slice(0, drawn).map((find, index) => (
+              <Box key={`${find.key} ${index}`} sx={{ borderTop: index === 0 ? "none" : `1px solid ${pal.border}` }}>
+                <FindRow number={index + 1} find={find} referer={referer} actions={actions} page={page} roomForText={roomForText} />
+              </Box>
+            ))}
+          {measured && drawn < finds.length && <MoreRows key={drawn} onSeen={more} />}
         </Box>
       )}
       <Box sx={{ display: "flex", gap: 1, alignItems: "center", color: pal.textMuted, fontSize: 12 }}>
@@ -534,12 +559,15 @@ export function BrowserScreen({ address }: BrowserScreenProps) {
     const finds = await page.shownFinds();
     if (!page.shown) return;
     const probe = page.probe;
-    const seenMedia = page.seen.filter((url) => url.includes("/video/") || genericFinds([url]).length > 0).length;
+    const seenMedia = page.seen.filter((url) => url.includes("/video/") || isListedMedia(url)).length;
     const said =
       probe && probe["id"] !== undefined && probe["id"] !== null
         ? ` (page says: post ${String(probe["id"])}, ${Array.isArray(probe["tos"]) ? probe["tos"].length : 0} files, ${String(probe["known"])} posts known)`
         : "";
-    page.debug(`[browser] list on ${page.page}: ${finds.map((f) => `${f.playing ? ">" : ""}${brief(f.url)}`).join(", ")} of ${page.finds.length}${said}; ${seenMedia} media addresses seen`);
+    // The first few finds only: naming thousands would cost the sheet's opening.
+    const named = finds.slice(0, debugFindsNamed).map((f) => `${f.playing ? ">" : ""}${brief(f.url)}`);
+    if (finds.length > debugFindsNamed) named.push(`${finds.length - debugFindsNamed} more`);
+    page.debug(`[browser] list on ${page.page}: ${named.join(", ")} of ${page.finds.length}${said}; ${seenMedia} media addresses seen`);
     const site = page.site;
     const referer = site.browserReferer(page.page);
     const cleaned = site.browserTitle(await page.rawTitle());

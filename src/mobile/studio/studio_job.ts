@@ -116,6 +116,11 @@ export class StudioDone {
     readonly elapsed: number,
     /** The first source's size. */
     readonly sourceBytes: number,
+    /**
+     * The row once what the report did not wait for is stored in it: the output's real length and
+     * its still; the same row when nothing changed or that failed. Never rejects.
+     */
+    readonly settled: Promise<Download> = Promise.resolve(row),
   ) {}
 }
 

@@ -150,6 +150,8 @@ async function runJob(tool: StudioTool, sources: StudioSource[], fields: Partial
 
 async function expectDone(outcome: StudioOutcome): Promise<StudioDone> {
   if (!(outcome instanceof StudioDone)) throw new Error(`the job did not finish: ${JSON.stringify(outcome)}`);
+  // Nothing of the job is left running when a test ends.
+  await outcome.settled;
   return outcome;
 }
 
@@ -193,10 +195,12 @@ describe.skipIf(!hasFfmpeg)("every tool's recipe on the real ffmpeg", () => {
     "%s",
     async (_name, tool, names, fields, ext, facts, seconds) => {
       const done = await expectDone(await runJob(tool, names.map(source), fields));
+      // The row as it stands once the output's still, if any, is stored.
+      const settled = await done.settled;
       const rows = await database.downloads.select();
       expect(rows).toHaveLength(1);
       const row = rows[0];
-      expect(row).toEqual(done.row);
+      expect(row).toEqual(settled);
       expect(row).toMatchObject({ status: "completed", downloadMethod: "studio", savePath: downloadsDir, platform: "unknown" });
       expect(path.extname(row.filename)).toBe(ext);
       const file = filePathOf(row);
@@ -246,14 +250,19 @@ describe.skipIf(!hasFfmpeg)("every tool's recipe on the real ffmpeg", () => {
     const done = await expectDone(await runJob(tool, [new StudioSource({ ...source("cut.mp4"), duration: 10 })], fields));
     const real = probeHere(filePathOf(done.row)).duration!;
     expect(real).toBeLessThan(7);
-    expect(done.row.duration).toBe(Math.round(real));
+    // Learnt after the report, from the output itself.
+    const settled = await done.settled;
+    expect(settled.duration).toBe(Math.round(real));
+    expect(await database.downloads.select()).toEqual([settled]);
   }, 60_000);
 
   it("writes the merged length into the row, and a still of a video as its thumbnail", async () => {
     const done = await expectDone(await runJob(StudioTool.merge, [source("clip.mp4"), source("silent.mp4")]));
     expect(done.row.duration).toBe(6);
-    expect(done.row.thumbnail).toMatch(/\/studio\/support\/stills\/\d+_\d+\.jpg$/);
-    expect(statSync(done.row.thumbnail!).size).toBeGreaterThan(0);
+    const settled = await done.settled;
+    expect(settled.thumbnail).toMatch(/\/studio\/support\/stills\/\d+_\d+\.jpg$/);
+    expect(statSync(settled.thumbnail!).size).toBeGreaterThan(0);
+    expect(await database.downloads.select()).toEqual([settled]);
   }, 60_000);
 
   it("fills the first quarter of the progress with the measuring pass and the rest with the conversion", async () => {
@@ -374,6 +383,19 @@ describe.skipIf(!hasFfmpeg)("probes and preview frames through the host", () => 
     copyFileSync(path.join(media, "clip.mp4"), target);
     expect((await runner.probe(target)).duration).toBeCloseTo(4, 0);
     expect(calls).toHaveLength(2);
+  }, 60_000);
+
+  it("lets a job use the page's probe of its source, and probe a source replaced since then again", async () => {
+    const target = path.join(media, "chosen.mp4");
+    copyFileSync(path.join(media, "clip.mp4"), target);
+    const probesOfSource = () => calls.filter((args) => args.length === 3 && args[2] === target).length;
+    await runner.probe(target);
+    await expectDone(await runJob(StudioTool.mp3, [source("chosen.mp4")]));
+    expect(probesOfSource()).toBe(1);
+    // Now a file without sound: the job must see that, not the old probe.
+    copyFileSync(path.join(media, "silent.mp4"), target);
+    expect(await runJob(StudioTool.mp3, [source("chosen.mp4")])).toEqual(new StudioFailed("", StudioFailure.noAudio));
+    expect(probesOfSource()).toBe(2);
   }, 60_000);
 
   it("takes a new preview frame once the file at the path was replaced", async () => {

@@ -6,9 +6,12 @@ import { eq } from "drizzle-orm";
 import { atom } from "jotai";
 import { filter, type Subscription } from "rxjs";
 import { HostStudioFiles, type FileFacts, type StudioFiles } from "@platform/files/studio_files";
-import { DownloadsCompanion } from "../../core/database/download";
+import { DownloadsCompanion, type Download, type DownloadFields } from "../../core/database/download";
 import { downloads } from "../../core/database/schema";
+import type { CompanionValues } from "../../core/database/table_companion";
+import { appLogger } from "../../core/logging/app_logger";
 import { databaseProvider } from "../../core/providers/database_provider";
+import { filePathOf } from "../downloads/file_actions";
 import type { ProviderRef } from "../downloads/mobile_downloads";
 import { AndroidEngine, type FfmpegResult } from "../engine/android_engine";
 import { EngineStudioProgress } from "../engine/engine_event";
@@ -381,22 +384,16 @@ export class StudioRunner {
         return new StudioFailed("", StudioFailure.alreadySmall);
       }
       checkpoint();
-      // What the output really holds: a source cut short runs out before its stated length.
-      // (The host reads no GIF; a GIF is as long as its recipe made it.)
-      const measured = tool === StudioTool.gif ? null : (await this.probe(output)).duration;
-      checkpoint();
-      const rowSeconds = measured ?? this.outputSeconds(tool, options, probes);
-      // The recipes write video exactly when the first source has it (a GIF included).
-      const stillWanted = sources[0].thumbnail === null && tool !== StudioTool.mp3 && first.withVideo;
-      const thumbnail = stillWanted ? await this.stillAt(output, rowSeconds ?? 0) : sources[0].thumbnail;
-      checkpoint();
+      const planned = this.outputSeconds(tool, options, probes);
       const published = await this.engine.publish(output);
       made.add(published);
       checkpoint();
-      const rounded = rowSeconds === null ? null : round(rowSeconds);
-      const row = await this.insertRow(tool, options, sources, published, thumbnail, outFacts.size, rounded, measured !== null);
+      const row = await this.insertRow(tool, options, sources, published, sources[0].thumbnail, outFacts.size, planned === null ? null : round(planned));
       made.clear();
-      return new StudioDone(row, Date.now() - startedAt, sourceBytes);
+      // The recipes write video exactly when the first source has it (a GIF included).
+      const stillWanted = sources[0].thumbnail === null && tool !== StudioTool.mp3 && first.withVideo;
+      const settled = this.settle(tool, row, planned, stillWanted);
+      return new StudioDone(row, Date.now() - startedAt, sourceBytes, settled);
     } catch (error) {
       await dropMade();
       if (error instanceof Cancelled) return new StudioCancelled();
@@ -462,10 +459,9 @@ export class StudioRunner {
     thumbnail: string | null,
     size: number,
     rowSeconds: number | null,
-    measured: boolean,
   ) {
     const first = sources[0];
-    const ownLength = measured || tool === StudioTool.merge || tool === StudioTool.trim || tool === StudioTool.gif || tool === StudioTool.speed;
+    const ownLength = tool === StudioTool.merge || tool === StudioTool.trim || tool === StudioTool.gif || tool === StudioTool.speed;
     const duration = ownLength ? rowSeconds : (first.duration ?? rowSeconds);
     const qualityLabel = tool === StudioTool.mp3 ? (options.m4a ? "M4A" : "MP3") : tool === StudioTool.gif ? "GIF" : first.qualityLabel;
     const tag = tool === StudioTool.speed ? speedLabel(options.speed) : tool.title;
@@ -490,6 +486,38 @@ export class StudioRunner {
     const row = await database.downloads.selectOne(eq(downloads.id, id));
     if (!row) throw new Error(`the studio row ${id} was not written`);
     return row;
+  }
+
+  /**
+   * What the report of a finished job does not wait for, stored in its row once it is there: the
+   * length the output really has (a source cut short runs out before its stated length; the host
+   * reads no GIF, which is as long as its recipe made it) and the still that stands for a video
+   * without a picture of its own. Whatever fails here leaves the row as it was: the job is done
+   * either way.
+   */
+  private async settle(tool: StudioTool, row: Download, planned: number | null, stillWanted: boolean): Promise<Download> {
+    const path = filePathOf(row);
+    const lost = (what: string) => (error: unknown) => {
+      appLogger.warning(`[studio] ${what} of ${row.filename} failed: ${errorText(error)}`);
+      return null;
+    };
+    const [measured, still] = await Promise.all([
+      tool === StudioTool.gif ? null : this.probe(path).then((probe) => probe.duration, lost("the probe")),
+      stillWanted ? this.stillAt(path, planned ?? 0).catch(lost("the still")) : null,
+    ]);
+    const seconds = measured === null ? null : round(measured);
+    const changes: CompanionValues<DownloadFields> = {};
+    if (seconds !== null && seconds !== row.duration) changes.duration = seconds;
+    if (still !== null) changes.thumbnail = still;
+    if (Object.keys(changes).length === 0) return row;
+    try {
+      const database = this.ref.get(databaseProvider);
+      await database.downloads.update(new DownloadsCompanion(changes), eq(downloads.id, row.id));
+      // A row removed meanwhile stays removed; the page keeps what it had.
+      return (await database.downloads.selectOne(eq(downloads.id, row.id))) ?? row;
+    } catch (error) {
+      return lost("the row update")(error) ?? row;
+    }
   }
 
   // ---- probes and pictures ----

@@ -58,8 +58,11 @@ let said: string[];
 let running: StudioJob | null;
 let saved: StudioOptions[];
 let notifications: number;
+/** How often the page asked to be drawn again. */
+let changes: number;
 
 beforeEach(() => {
+  changes = 0;
   runner = new FakeRunner();
   said = [];
   running = null;
@@ -79,7 +82,7 @@ function page(props: ToolPageProps): ToolPageModel {
     },
     say: (text) => said.push(text),
     runningJob: () => running,
-    changed: () => {},
+    changed: () => changes++,
   });
 }
 
@@ -276,6 +279,32 @@ describe("following a job", () => {
     expect(model.cancelled).toBe(outcome instanceof StudioCancelled);
     // The inputs stay, so that the user can start again.
     expect(model.sources).toHaveLength(1);
+  });
+
+  it("shows the done view at once, then the result's probe and its row's still as each comes", async () => {
+    let store!: (row: Download) => void;
+    const settled = new Promise<Download>((resolve) => (store = resolve));
+    let probed!: (probe: StudioProbe) => void;
+    const resultPath = "/data/downloads/a (Trim).mp4";
+    const probe = runner.probe.bind(runner);
+    runner.probe = (path: string) => (path === resultPath ? new Promise<StudioProbe>((resolve) => (probed = resolve)) : probe(path));
+    const model = page({ tool: StudioTool.compress });
+    await model.add(file("a.mp4"));
+    model.start();
+    runner.finish!(new StudioDone(doneRow, 1200, 50, settled));
+    await vi.waitFor(() => expect(model.phase).toBe(Phase.done));
+    expect(model.row).toBe(doneRow);
+    expect(model.rowProbe).toBeNull();
+
+    let drawn = changes;
+    probed(video(4));
+    await vi.waitFor(() => expect(model.rowProbe?.duration).toBe(4));
+    expect(changes).toBeGreaterThan(drawn);
+    drawn = changes;
+    store({ ...doneRow, thumbnail: "/data/support/stills/1_2.jpg" });
+    await vi.waitFor(() => expect(model.row?.thumbnail).toBe("/data/support/stills/1_2.jpg"));
+    expect(changes).toBeGreaterThan(drawn);
+    expect(model.rowProbe?.duration).toBe(4);
   });
 
   it("asks for notifications at the first start of the process only, and stores the choices", async () => {

@@ -284,17 +284,13 @@ export class ToolPageModel {
       this.unlisten?.();
       this.unlisten = null;
     }
-    let rowProbe: StudioProbe | null = null;
-    if (outcome.kind === "done" && this.mounted) {
-      rowProbe = await this.deps.runner.probe(filePathOf(outcome.row)).catch(() => null);
-    }
     if (!this.mounted) return;
     this.change(() => {
       if (outcome.kind === "done") {
         this.row = outcome.row;
         this.sourceBytes = outcome.sourceBytes;
         this.elapsed = outcome.elapsed;
-        this.rowProbe = rowProbe;
+        this.rowProbe = null;
         this.phase = Phase.done;
       } else if (outcome.kind === "failed") {
         this.message = outcome.message;
@@ -305,6 +301,17 @@ export class ToolPageModel {
         this.phase = Phase.setup;
       }
     });
+    if (outcome.kind !== "done") return;
+    // The result's probe and its row's still and real length come after the job was reported: the
+    // done view shows at once and takes each when it is there.
+    const shown = (id: number) => this.mounted && this.row?.id === id;
+    const row = outcome.row;
+    void this.deps.runner.probe(filePathOf(row)).then(
+      (probe) => shown(row.id) && this.change(() => (this.rowProbe = probe)),
+      () => {},
+    );
+    const settled = await outcome.settled;
+    if (shown(settled.id) && this.row !== settled) this.change(() => (this.row = settled));
   }
 
   clear(): void {
