@@ -2,6 +2,7 @@
 // stopping it also stops what it started (yt-dlp runs ffmpeg to merge).
 
 import { spawn, type ChildProcess } from "node:child_process";
+import type { ProcessLedger } from "./process_ledger";
 import { LineSplitter } from "./ytdlp_output";
 
 export interface ProcessEnd {
@@ -18,6 +19,8 @@ export interface RunOptions {
   onLine?: (line: string, stream: "out" | "err") => void;
   /** Standard output is also kept whole (yt-dlp -J prints the document there). */
   keepStdout?: boolean;
+  /** Where the group is noted while it runs, so that a later host can end it if this one is killed. */
+  ledger?: ProcessLedger;
   /** A process already started with `startGroup` (a ready yt-dlp given its job) to follow instead of starting one. */
   started?: ChildProcess;
 }
@@ -43,7 +46,12 @@ export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
  * the engine starts here, so that all run alike. `pipes` are the descriptors past standard error.
  * Standard input is closed unless `input` is asked for.
  */
-export function startGroup(executable: string, args: readonly string[], cwd: string, { input = false, pipes = 0 } = {}): ChildProcess {
+export function startGroup(
+  executable: string,
+  args: readonly string[],
+  cwd: string,
+  { input = false, pipes = 0, ledger }: { input?: boolean; pipes?: number; ledger?: ProcessLedger } = {},
+): ChildProcess {
   const child = spawn(executable, [...args], {
     cwd,
     shell: false,
@@ -52,7 +60,11 @@ export function startGroup(executable: string, args: readonly string[], cwd: str
     env: { ...process.env, PYTHONUNBUFFERED: "1" },
   });
   running.add(child);
-  const gone = () => running.delete(child);
+  const forget = ledger?.note(child.pid) ?? (() => {});
+  const gone = () => {
+    running.delete(child);
+    forget();
+  };
   child.once("close", gone);
   child.once("error", () => {
     if (child.pid === undefined) gone();
@@ -67,7 +79,7 @@ export class RunningProcess {
   private readonly child: ChildProcess;
 
   constructor(executable: string, args: readonly string[], options: RunOptions) {
-    this.child = options.started ?? startGroup(executable, args, options.cwd);
+    this.child = options.started ?? startGroup(executable, args, options.cwd, { ledger: options.ledger });
     const onLine = options.onLine ?? (() => {});
     const out = new LineSplitter((line) => onLine(line, "out"));
     const err = new LineSplitter((line) => onLine(line, "err"));

@@ -8,6 +8,7 @@ import { PlatformException } from "../../../platform/channels/exceptions";
 import type { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess } from "./child_process_run";
+import type { ProcessLedger } from "./process_ledger";
 import { commandLine } from "./engine_log";
 import type { EngineTools } from "./engine_tools";
 import { AnsweredReads } from "./kept_reads";
@@ -34,6 +35,8 @@ export interface ReadPlaces {
   log?: (message: string) => void;
   /** The process kept ready for the next run, if the engine keeps one. */
   ready?: ReadyYtdlp;
+  /** Where the reads' process groups are noted while they run. */
+  ledger?: ProcessLedger;
 }
 
 export class YtdlpReads {
@@ -73,7 +76,7 @@ export class YtdlpReads {
         if (read.cancelled) break;
         const tail = new OutputTail();
         const command = [...fixedOptions(folder.root), "-J", ...attempt.args, "--", url];
-        const options = { cwd: work, keepStdout: true, onLine: (line: string) => tail.add(line) };
+        const options = { cwd: work, ledger: this.places.ledger, keepStdout: true, onLine: (line: string) => tail.add(line) };
         const started = this.places.ready ? await this.places.ready.run(ytdlp, command, options) : { process: new RunningProcess(ytdlp, command, options), warm: false };
         read.process = started.process;
         this.places.log?.(`[engine] read${started.warm ? " (ready process)" : ""}: ${commandLine("yt-dlp", command)}`);

@@ -14,6 +14,7 @@ import type { ChildProcess } from "node:child_process";
 import { open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { killGroup, RunningProcess, startGroup, type RunOptions } from "./child_process_run";
+import type { ProcessLedger } from "./process_ledger";
 import { unpackedFolderOf } from "./ytdlp_unpack";
 
 /** How the program finds yt-dlp, so that the ready process imports the very package the program would. */
@@ -189,6 +190,8 @@ export interface ReadyYtdlpOptions {
   /** The version the program reports when run (the engine's cached `--version`). */
   versionOf(program: string): Promise<string>;
   log?: (message: string) => void;
+  /** Where the engine notes its process groups, so that a later host ends what a killed one left. */
+  ledger?: ProcessLedger;
 }
 
 export class ReadyYtdlp {
@@ -288,7 +291,7 @@ export class ReadyYtdlp {
     this.drop();
     let child: ChildProcess;
     try {
-      child = startGroup(form.interpreter[0], [...form.interpreter.slice(1), "-c", bootstrap, program, form.home, form.importFrom], cwd, { input: true, pipes: 1 });
+      child = startGroup(form.interpreter[0], [...form.interpreter.slice(1), "-c", bootstrap, program, form.home, form.importFrom], cwd, { input: true, pipes: 1, ledger: this.options.ledger });
     } catch (error) {
       this.refused.set(program, programMark);
       this.log(`[engine] no ready yt-dlp: ${(error as Error).message}`);
