@@ -12,15 +12,17 @@ const runs = Number(process.argv[2] ?? 3);
 const goalGzipKb = 250;
 const cpuSlowdown = 4;
 
-// Past the welcome page, and a note of the frame painted once the shell is in the page.
+// Past the welcome page, and a note of the frame painted once the shell is in the page: when that
+// frame began (what it draws was loaded by then) and when it was painted.
 function probe() {
   localStorage.setItem("prefs.mobile_welcomed", JSON.stringify({ type: "bool", value: true }));
-  const state = { shellFrame: 0 };
+  const state = { frameStart: 0, shellFrame: 0 };
   (window as unknown as { firstLoad: typeof state }).firstLoad = state;
   const watcher = new MutationObserver(() => {
     if (!document.querySelector('[data-testid="mobile-shell"]')) return;
     watcher.disconnect();
     requestAnimationFrame(() => {
+      state.frameStart = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => (state.shellFrame = performance.now());
       channel.port2.postMessage(null);
@@ -52,20 +54,25 @@ try {
     await page.addInitScript({ content: `var __name = (target) => target; (${probe.toString()})();` });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-    const scripts: { url: string; at: number }[] = [];
-    page.on("response", (response) => {
-      const url = response.url();
-      if (url.startsWith(host.origin) && /\.m?js$/.test(new URL(url).pathname)) scripts.push({ url, at: Date.now() });
-    });
     await page.goto(host.url);
     await page.waitForFunction(() => (window as unknown as { firstLoad: { shellFrame: number } }).firstLoad.shellFrame > 0, null, { timeout: 60_000 });
-    const frameAt = Date.now();
-    const shellFrame = await page.evaluate(() => (window as unknown as { firstLoad: { shellFrame: number } }).firstLoad.shellFrame);
+    // Timed in the page, on the page's clock: a script counts when its response had ended as that frame began
+    // (what the app loads once its first frame is drawn starts after that).
+    const { frameStart, shellFrame, scripts } = await page.evaluate(() => ({
+      ...(window as unknown as { firstLoad: { frameStart: number; shellFrame: number } }).firstLoad,
+      scripts: performance
+        .getEntriesByType("resource")
+        .filter((entry) => /\.m?js$/.test(new URL(entry.name).pathname))
+        .map((entry) => ({ url: entry.name, end: (entry as PerformanceResourceTiming).responseEnd })),
+    }));
     // The first run fills the disk caches of the machine; it is not counted.
     if (run > 0) coldStarts.push(shellFrame);
-    before = await Promise.all(scripts.filter((script) => script.at <= frameAt).map(async (script) => ({ url: script.url, bytes: await gzipBytes(script.url) })));
+    const own = scripts.filter((script) => script.url.startsWith(host.origin));
+    before = await Promise.all(own.filter((script) => script.end <= frameStart).map(async (script) => ({ url: script.url, bytes: await gzipBytes(script.url) })));
+    // Afterwards, what the page fetched once the frame was painted.
     await page.waitForTimeout(1000);
-    allScripts = Math.max(allScripts, scripts.length);
+    const later = await page.evaluate(() => performance.getEntriesByType("resource").filter((entry) => /\.m?js$/.test(new URL(entry.name).pathname)).length);
+    allScripts = Math.max(allScripts, later);
     await context.close();
   }
 } finally {
@@ -78,4 +85,5 @@ const firstLoad = before.reduce((sum, script) => sum + script.bytes, 0);
 const median = [...coldStarts].sort((a, b) => a - b)[Math.floor(coldStarts.length / 2)];
 console.log(`first load, JavaScript before the shell's first frame: ${kb(firstLoad)} kB gzip in ${before.length} files (goal at most ${goalGzipKb} kB: ${(firstLoad / 1024 / goalGzipKb).toFixed(2)} of the goal; ${firstLoad / 1024 <= goalGzipKb ? "met" : "NOT MET"})`);
 for (const script of [...before].sort((a, b) => b.bytes - a.bytes).slice(0, 6)) console.log(`  ${kb(script.bytes).padStart(5)} kB  ${new URL(script.url).pathname}`);
+console.log(`  (${allScripts} script files fetched by a second after that frame)`);
 console.log(`cold start to the shell's first frame, CPU slowed ${cpuSlowdown}x: median ${median.toFixed(0)} ms of ${coldStarts.length} runs (${coldStarts.map((ms) => ms.toFixed(0)).join(", ")})`);

@@ -1,4 +1,4 @@
-import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { SqlError, type SqlValue } from "./sql_driver";
 import { withoutWalMarks, type SyncDatabase, type SyncRow, type SyncRunResult, type SyncSqlEngine, type SyncStatement } from "./sync_database";
 
@@ -89,7 +89,8 @@ export class WasmSyncSqlEngine implements SyncSqlEngine {
   private loading: Promise<void> | null = null;
 
   load(): Promise<void> {
-    this.loading ??= sqlite3InitModule().then(
+    // SQLite's own code comes with its first use, not with the page.
+    this.loading ??= import("@sqlite.org/sqlite-wasm").then(({ default: init }) => init()).then(
       (sqlite3) => {
         this.sqlite3 = sqlite3;
       },

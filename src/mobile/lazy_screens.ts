@@ -8,6 +8,12 @@ import type { NavigatorState } from "@platform/navigator/navigator_state";
 import type { StudioSource } from "./studio/studio_job";
 import type { StudioTool } from "./studio/studio_tool";
 
+/** The format sheet for a link; its code loads at the first link offered (or once the shell is painted). */
+export async function showFormatSheet(navigator: NavigatorState, url: string, options?: { quiet?: boolean }): Promise<void> {
+  const sheet = await import("./screens/format_sheet");
+  await sheet.showFormatSheet(navigator, url, options);
+}
+
 /** The player screen over the shell. */
 export async function openPlayerScreen(navigator: NavigatorState, options: { keep?: boolean } = {}): Promise<unknown> {
   const screen = await import("./player/player_screen");

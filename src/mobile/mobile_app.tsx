@@ -5,6 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { atom, useAtomValue, useStore } from "jotai";
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { afterNextPaint } from "./after_next_paint";
+import { libraryOpened } from "./library/library_opening";
 import type { Subscription } from "rxjs";
 import { createNavigatorKey, Navigator, useBackHandler, useIsCurrentRoute } from "@platform/navigator";
 import type { Download } from "../core/database/download";
@@ -20,10 +21,9 @@ import { MobileBrand } from "./mobile_brand";
 import { MobileStrings } from "./mobile_strings";
 import { buildMobileTheme, type Brightness } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/theme_mode";
-import { openPlayerScreen, openSettings } from "./lazy_screens";
+import { openPlayerScreen, openSettings, showFormatSheet } from "./lazy_screens";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { WhatsNewScreen } from "./screens/whats_new_screen";
-import { showFormatSheet } from "./screens/format_sheet";
 import { HomeScreen } from "./screens/home_screen";
 import { homeUrlProvider } from "./screens/home_url";
 import { openRow } from "./screens/open_row";
@@ -37,7 +37,6 @@ import { librarySelectionProvider } from "./screens/library_selection";
 import { useCompactHeight } from "./screens/intro_page";
 import { NavigationBar, navigationBarHeight, navigationTabId } from "./shell_navigation_bar";
 import { extractUrl } from "./widgets/formatters";
-import { clearEarlierPicks } from "./studio/studio_pick";
 import { showSnackBar, SnackBarHost, snackBarInsetProvider } from "./widgets/snack_bar";
 import { shellTabProvider, tipHiddenKey } from "./shell_state";
 
@@ -259,7 +258,10 @@ function showFinishedNote(store: AppStore, row: Download): void {
 // The tabs besides Download load on their own, so that the shell's first frame waits only for it.
 const LibraryScreen = lazy(() => import("./screens/library_screen").then((module) => ({ default: module.LibraryScreen })));
 const StudioScreen = lazy(() => import("./studio/studio_screen").then((module) => ({ default: module.StudioScreen })));
-const ExploreScreen = lazy(() => import("./screens/explore_screen").then((module) => ({ default: module.ExploreScreen })));
+// Explore shows the video library, which opens once the first frame is painted.
+const ExploreScreen = lazy(() =>
+  Promise.all([import("./screens/explore_screen"), libraryOpened()]).then(([module]) => ({ default: module.ExploreScreen })),
+);
 
 /** The working surface: four tabs kept alive above the mini player and the navigation bar. */
 export function MobileShell() {
@@ -286,10 +288,14 @@ export function MobileShell() {
       // Both are kept in the root store, so a shell made again finds them running.
       store.get(engineReadyProvider);
       store.get(mobileDownloadsProvider);
-      // Not awaited; a picker that cannot clear changes nothing at start.
-      void Promise.resolve()
-        .then(() => clearEarlierPicks(store))
-        .catch(() => {});
+      // After the first frame, not awaited: the studio's clearing of earlier picks (a picker that
+      // cannot clear changes nothing at start), and the format sheet's code, which a first paste needs.
+      afterNextPaint(() => {
+        void import("./studio/studio_pick")
+          .then((picks) => picks.clearEarlierPicks(store))
+          .catch(() => {});
+        void import("./screens/format_sheet").catch(() => {});
+      });
     }
     const shared: Subscription = AndroidEngine.instance.sharedTexts.subscribe({
       next: (text) => onShared(store, text),

@@ -56,7 +56,7 @@ function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): S
     initLocalisation: task("initLocalisation", undefined),
     openPreferences: task<PreferenceStore>("openPreferences", preferences),
     openLibrary: task("openLibrary", library),
-    memoryLibrary: () => {
+    memoryLibrary: async () => {
       log.push("memoryLibrary");
       return YoutubeLibrary.memory();
     },
@@ -67,6 +67,13 @@ function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): S
     updateCompletedIfSo: async (_preferences, found) => task(`updateCompletedIfSo(${found})`, undefined)(),
     edgeToEdge: task("edgeToEdge", undefined),
     runApp: () => void log.push("runApp"),
+    afterFirstFrame: (work) => {
+      log.push("afterFirstFrame");
+      setTimeout(() => {
+        log.push("firstFrame");
+        work();
+      }, 0);
+    },
     importLibrary: task("importLibrary", null),
     pruneOnlinePlaces: task("pruneOnlinePlaces", 0),
     ...overrides,
@@ -97,22 +104,26 @@ describe("runMobileApp", () => {
       "installPlatformErrorHook",
       "openPreferences",
     ]);
-    // The three openings run together, and the next step waits for all of them.
-    const openings = ["openPreferences", "initLocalisation", "openLibrary"];
+    // The two openings run together, and the next step waits for both.
+    const openings = ["openPreferences", "initLocalisation"];
     const firstDone = Math.min(...openings.map((name) => log.indexOf(`${name}:done`)));
     for (const name of openings) expect(log.indexOf(name)).toBeLessThan(firstDone);
     for (const name of openings) expect(before(log, `${name}:done`, "skipWelcomeAfterUpdate")).toBe(true);
 
     const afterSkip = log.slice(log.indexOf("skipWelcomeAfterUpdate:done") + 1);
-    expect(afterSkip.slice(0, 6)).toEqual([
+    expect(afterSkip.slice(0, 7)).toEqual([
       "pingIfDue",
       "reportPastExits",
       "startEvents",
       "updateCompletedIfSo(true)",
       "edgeToEdge",
       "runApp",
+      "afterFirstFrame",
     ]);
-    expect(afterSkip[6]).toBe("importLibrary");
+    // The library opens once the first frame is painted, and its import follows.
+    expect(before(log, "runMobileApp:done", "firstFrame")).toBe(true);
+    expect(log[log.indexOf("firstFrame") + 1]).toBe("openLibrary");
+    expect(before(log, "openLibrary:done", "importLibrary")).toBe(true);
     // Started, not awaited: none of them had ended when the interface was started.
     for (const name of ["pingIfDue", "reportPastExits", "updateCompletedIfSo(true)", "edgeToEdge"]) {
       expect(before(log, "runApp", `${name}:done`)).toBe(true);
@@ -232,6 +243,7 @@ describe("start-up with a library that cannot be opened", () => {
     const steps: StartupSteps = {
       ...defaultStartupSteps(),
       initLocalisation: async () => appLocale.useTableForTests("en", en as unknown as TranslationTable),
+      afterFirstFrame: (work) => work(),
       runApp: (element) => {
         rootElement = element;
       },
@@ -243,9 +255,10 @@ describe("start-up with a library that cannot be opened", () => {
     };
 
     await runMobileApp(steps);
+    // The library's code loads with it, after the first frame.
+    await vi.waitFor(() => expect(imported).toHaveLength(1));
     for (let i = 0; i < 3; i++) await tick();
 
-    expect(imported).toHaveLength(1);
     expect(imported[0].isFileBacked).toBe(false);
     expect(prune).not.toHaveBeenCalled();
 

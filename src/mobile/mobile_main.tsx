@@ -20,8 +20,9 @@ import {
 } from "./error_hooks";
 import { CrashlyticsErrorReporter } from "./firebase/crashlytics_error_reporter";
 import { MobileFirebase } from "./firebase/mobile_firebase";
-import { LegacyYoutubeImport } from "./library/legacy_youtube_import";
-import { YoutubeLibrary, youtubeLibraryProvider } from "./library/youtube_library";
+import { afterNextPaint } from "./after_next_paint";
+import { setLibraryOpening, youtubeLibraryProvider } from "./library/library_opening";
+import type { YoutubeLibrary } from "./library/youtube_library";
 import { MobileApp } from "./mobile_app";
 import { MobileBrand } from "./mobile_brand";
 import { MobileEvents } from "./mobile_events";
@@ -40,7 +41,7 @@ export interface StartupSteps {
   initLocalisation(preferences: Promise<PreferenceStore>): Promise<void>;
   openPreferences(): Promise<PreferenceStore>;
   openLibrary(): Promise<YoutubeLibrary>;
-  memoryLibrary(): YoutubeLibrary;
+  memoryLibrary(): Promise<YoutubeLibrary>;
   skipWelcomeAfterUpdate(preferences: PreferenceStore): Promise<boolean>;
   pingIfDue(): Promise<void>;
   reportPastExits(preferences: PreferenceStore): Promise<void>;
@@ -48,6 +49,8 @@ export interface StartupSteps {
   updateCompletedIfSo(preferences: PreferenceStore, earlierAppFound: boolean): Promise<void>;
   edgeToEdge(): Promise<void>;
   runApp(root: ReactNode): void;
+  /** Runs the work once the first frame of what `runApp` started is painted. */
+  afterFirstFrame(work: () => void): void;
   importLibrary(library: YoutubeLibrary, preferences: PreferenceStore): Promise<unknown>;
   pruneOnlinePlaces(library: YoutubeLibrary): Promise<number>;
 }
@@ -76,8 +79,9 @@ export function defaultStartupSteps(): StartupSteps {
     installPlatformErrorHook: (reporter) => void installPlatformErrorHook(reporter),
     initLocalisation: async (preferences) => appLocale.init({ preferences: await preferences, deviceLocale: deviceLocale() }),
     openPreferences: openPreferenceStore,
-    openLibrary: () => YoutubeLibrary.open(),
-    memoryLibrary: () => YoutubeLibrary.memory(),
+    // The library's code and SQLite load with it, after the first frame.
+    openLibrary: async () => (await import("./library/youtube_library")).YoutubeLibrary.open(),
+    memoryLibrary: async () => (await import("./library/youtube_library")).YoutubeLibrary.memory(),
     skipWelcomeAfterUpdate,
     pingIfDue: () => TelemetryService.pingIfDue(),
     reportPastExits: (preferences) => reportPastExits(preferences),
@@ -86,20 +90,17 @@ export function defaultStartupSteps(): StartupSteps {
     // The page already draws under the system bars (viewport-fit=cover); there is nothing to switch.
     edgeToEdge: async () => {},
     runApp: runAppInPage,
-    importLibrary: (library, preferences) => LegacyYoutubeImport.runOnce(library, preferences),
-    pruneOnlinePlaces: (library) => LegacyYoutubeImport.pruneOnlinePlaces(library),
+    // The root's first render is a task React has queued by now: the frame after the next one shows it.
+    afterFirstFrame: (work) => void afterNextPaint(() => afterNextPaint(work)),
+    importLibrary: async (library, preferences) => (await import("./library/legacy_youtube_import")).LegacyYoutubeImport.runOnce(library, preferences),
+    pruneOnlinePlaces: async (library) => (await import("./library/legacy_youtube_import")).LegacyYoutubeImport.pruneOnlinePlaces(library),
   };
 }
 
-/** The root store: the preference store, the library and the reporter, set before the first render. */
-export function createRootStore(
-  preferences: PreferenceStore,
-  library: YoutubeLibrary,
-  reporter: ErrorReporterService,
-): ReturnType<typeof createStore> {
+/** The root store: the preference store and the reporter, set before the first render; the library follows once open. */
+export function createRootStore(preferences: PreferenceStore, reporter: ErrorReporterService): ReturnType<typeof createStore> {
   const store = createStore();
   store.set(sharedPreferencesProvider, preferences);
-  store.set(youtubeLibraryProvider, library);
   store.set(errorReporterServiceProvider, reporter);
   return store;
 }
@@ -111,7 +112,8 @@ function started(task: Promise<unknown>): void {
 
 /**
  * From the connection override to the running interface. Resolves once the interface runs; the
- * library's one-time import and pruning go on after that.
+ * video library opens after its first frame (no screen of that frame reads it, and SQLite is then
+ * no part of the first load), and its one-time import and pruning follow.
  */
 export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()): Promise<void> {
   // Before anything can open a connection.
@@ -122,18 +124,9 @@ export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()):
   steps.installToolkitErrorHook(reporter);
   steps.installPlatformErrorHook(reporter);
 
-  let libraryOpened = true;
   // A browser that blocks site data refuses the store at once, before any promise exists.
   const preferencesOpening = new Promise<PreferenceStore>((resolve) => resolve(steps.openPreferences()));
-  const [, preferences, library] = await Promise.all([
-    steps.initLocalisation(preferencesOpening),
-    preferencesOpening,
-    steps.openLibrary().catch((error: unknown) => {
-      appLogger.warning("[library] could not open it, starting with an empty one", error, stackOf(error));
-      libraryOpened = false;
-      return steps.memoryLibrary();
-    }),
-  ]).catch(async (error: unknown) => {
+  const [, preferences] = await Promise.all([steps.initLocalisation(preferencesOpening), preferencesOpening]).catch(async (error: unknown) => {
     // Start-up still fails (and so reaches the reporter), but the page says what is wrong.
     const refused = await preferencesOpening.then(
       () => null,
@@ -152,8 +145,23 @@ export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()):
   started(steps.updateCompletedIfSo(preferences, earlierAppFound));
   started(steps.edgeToEdge());
 
-  const store = createRootStore(preferences, library, reporter);
+  const store = createRootStore(preferences, reporter);
   disposeWhenPageGoes(store);
+  let libraryOpened = true;
+  let painted = () => {};
+  const library = new Promise<void>((resolve) => (painted = resolve))
+    .then(() => steps.openLibrary())
+    .catch((error: unknown) => {
+      appLogger.warning("[library] could not open it, starting with an empty one", error, stackOf(error));
+      libraryOpened = false;
+      return steps.memoryLibrary();
+    })
+    .then((opened) => {
+      store.set(youtubeLibraryProvider, opened);
+      return opened;
+    });
+  // Before the first render, so that whatever reaches for the library waits for it.
+  setLibraryOpening(library);
   steps.runApp(
     <TranslationRoot>
       <Provider store={store}>
@@ -163,11 +171,14 @@ export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()):
       </Provider>
     </TranslationRoot>,
   );
+  steps.afterFirstFrame(painted);
 
   started(
-    steps
-      .importLibrary(library, preferences)
-      .catch((error: unknown) => appLogger.warning("[library] import failed", error, stackOf(error)))
-      .then(() => (libraryOpened ? steps.pruneOnlinePlaces(library) : 0)),
+    library.then((opened) =>
+      steps
+        .importLibrary(opened, preferences)
+        .catch((error: unknown) => appLogger.warning("[library] import failed", error, stackOf(error)))
+        .then(() => (libraryOpened ? steps.pruneOnlinePlaces(opened) : 0)),
+    ),
   );
 }

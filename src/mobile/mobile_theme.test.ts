@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTheme } from "@mui/material/styles";
+import { CorePalette, argbFromHex, hexFromArgb } from "@material/material-color-utilities";
 import { brandRed, buildMobileTheme, MavikPalette, MavikPaletteX } from "./mobile_theme";
 
 const variants = ["h1", "h2", "h3", "h4", "h5", "h6", "subtitle1", "subtitle2", "body1", "body2", "button", "caption", "overline"] as const;
@@ -21,6 +22,21 @@ describe("buildMobileTheme", () => {
     expect(theme.palette.primary.main).toBe(brandRed);
     expect(theme.palette.background.default).toBe(background);
     expect(theme.palette.text.primary).toBe(text);
+  });
+
+  it.each([
+    ["light", 40, 100],
+    ["dark", 80, 20],
+  ] as const)("%s takes its secondary and error colours from the seed algorithm over the brand red", (brightness, tone, onTone) => {
+    const core = CorePalette.of(argbFromHex(brandRed));
+    const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+    const { secondary, error } = buildMobileTheme(brightness).palette;
+    expect([secondary.main, secondary.contrastText, error.main, error.contrastText]).toEqual([
+      hex(core.a2.tone(tone)),
+      hex(core.a2.tone(onTone)),
+      hex(core.error.tone(tone)),
+      hex(core.error.tone(onTone)),
+    ]);
   });
 
   it.each(["light", "dark"] as const)("every %s text style has letter spacing 0", (brightness) => {

@@ -1,7 +1,6 @@
 import { createTheme, useTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import type { TypographyVariantsOptions } from "@mui/material/styles";
 import CheckIcon from "@mui/icons-material/Check";
-import { CorePalette, argbFromHex, hexFromArgb } from "@material/material-color-utilities";
 
 /** The brand red: the same in both themes. */
 export const brandRed = "#8D021F";
@@ -102,18 +101,16 @@ const snackColours: Record<Brightness, { background: string; content: string; ac
   light: { background: "#2A2225", content: "#EDEAEB", action: "#F2A0AE" },
 };
 
-/** The seed colours of the standard Material 3 scheme; the tones are those of its baseline roles. */
-function seedScheme(brightness: Brightness) {
-  const core = CorePalette.of(argbFromHex(brandRed));
-  const dark = brightness === "dark";
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    secondary: hex(core.a2.tone(dark ? 80 : 40)),
-    onSecondary: hex(core.a2.tone(dark ? 20 : 100)),
-    error: hex(core.error.tone(dark ? 80 : 40)),
-    onError: hex(core.error.tone(dark ? 20 : 100)),
-  };
-}
+/**
+ * The colours the standard Material 3 seed algorithm derives from the brand red for the roles the
+ * theme takes beyond its own (secondary: tones 40/100 light, 80/20 dark of the second accent
+ * palette; error: the same tones of the error palette). They are fixed by the seed, so they are
+ * written out here rather than computed at every start; a test computes them again.
+ */
+const seedSchemes: Record<Brightness, { secondary: string; onSecondary: string; error: string; onError: string }> = {
+  light: { secondary: "#775656", onSecondary: "#FFFFFF", error: "#BA1A1A", onError: "#FFFFFF" },
+  dark: { secondary: "#E6BDBC", onSecondary: "#442929", error: "#FFB4AB", onError: "#690005" },
+};
 
 function SwitchThumb({ checked, pal }: { checked: boolean; pal: MavikPalette }) {
   return (
@@ -143,7 +140,7 @@ function SwitchThumb({ checked, pal }: { checked: boolean; pal: MavikPalette }) 
 export function buildMobileTheme(brightness: Brightness, paletteBrightness: Brightness = brightness): Theme {
   const standard = brightness === "dark" ? MavikPalette.dark : MavikPalette.light;
   const pal = paletteBrightness === "dark" ? MavikPalette.dark : MavikPalette.light;
-  const seed = seedScheme(brightness);
+  const seed = seedSchemes[brightness];
   const snack = snackColours[paletteBrightness];
   // A selected/unselected pair; MUI marks selection with the Mui-selected or Mui-checked class.
   const chosen = <T,>(selected: T, otherwise: T) => ({ selected, otherwise });

@@ -13,7 +13,8 @@ import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
 import { MobileBrand } from "../mobile_brand";
 import { buildMobileTheme } from "../mobile_theme";
-import { browserAddress, BrowserEntryCard, tilesPerRow } from "./browser_entry";
+import { browserAddress, tilesPerRow } from "./browser_address_sheet";
+import { BrowserEntryCard } from "./browser_entry";
 import { browserSitesProvider } from "./browser_sites";
 
 beforeAll(() => appLocale.useTableForTests("en", en as unknown as TranslationTable));

@@ -4,7 +4,6 @@ import { syncSqlEngine, type SyncDatabase, type SyncRow } from "@platform/sql/sy
 import { tabSync, type TabChannel } from "@platform/tabs/tab_sync";
 import { appLogger } from "../../core/logging/app_logger";
 import { ChangeNotifier } from "../../core/providers/change_notifier";
-import { overridableAtom } from "../../core/providers/overridable_atom";
 import { SiteHosts } from "../platforms/site_hosts";
 import { OnlineVideo } from "../player/online_video";
 import type { ListedVideo } from "./youtube_browse";
@@ -625,5 +624,4 @@ function lockNameOf(path: string): string {
   return `video-library:${path}`;
 }
 
-/** The one library store of the process; start-up supplies it in the root store. */
-export const youtubeLibraryProvider = overridableAtom<YoutubeLibrary>("youtubeLibraryProvider");
+export { youtubeLibraryProvider } from "./library_opening";

@@ -7,6 +7,7 @@ import { FakeHost } from "../../../host/fake/fake_host";
 import { Download, type DownloadFields } from "../../core/database/download";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { reportToolkitError } from "../error_hooks";
+import { setLibraryOpening } from "../library/library_opening";
 import { YoutubeLibrary, youtubeLibraryProvider } from "../library/youtube_library";
 import { onlineRow, OnlineVideo } from "./online_video";
 import { clock, PlayerController, playerPositionsProvider, playerProvider, watchedPart } from "./player_controller";
@@ -478,9 +479,14 @@ describe("providers", () => {
     setChannelTransport(host.transport);
     const store = createStore();
     const library = YoutubeLibrary.memory();
-    store.set(youtubeLibraryProvider, library);
     store.set(sharedPreferencesProvider, preferences);
+    // Made before the library opened, as the shell makes it: it records into the library once open.
+    let open: (library: YoutubeLibrary) => void = () => {};
+    setLibraryOpening(new Promise((resolve) => (open = resolve)));
     const player = store.get(playerProvider);
+    open(library);
+    store.set(youtubeLibraryProvider, library);
+    expect(store.get(playerProvider)).toBe(player);
     controllers.push(player);
     expect(store.get(playerProvider)).toBe(player);
 
@@ -501,6 +507,7 @@ describe("providers", () => {
     expect(fetched).toBe(afterPositions + 1);
     expect(library.history().map((w) => w.video.id)).toEqual(["Y"]);
     stop();
+    setLibraryOpening(null);
     setChannelTransport(null);
   });
 });

@@ -7,7 +7,7 @@ import { ChangeNotifier } from "../../core/providers/change_notifier";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { displayTitle, filePathOf, isAudioRow, isPlayableRow } from "../downloads/file_actions";
 import { reportToolkitError } from "../error_hooks";
-import { youtubeLibraryProvider, type YoutubeLibrary } from "../library/youtube_library";
+import { openedLibrary } from "../library/library_opening";
 import { onlineRow, OnlineVideo } from "./online_video";
 import { PlayerSnapshot } from "./player_snapshot";
 
@@ -499,11 +499,12 @@ function readOrNull<T>(read: () => T): T | null {
 /** The one player controller; an online item that starts by itself is recorded in the watch history. */
 export const playerProvider = atom((get) => {
   const preferences = readOrNull(() => get(sharedPreferencesProvider));
-  const library: YoutubeLibrary | null = readOrNull(() => get(youtubeLibraryProvider));
   const controller = new PlayerController({ preferences: () => preferences });
+  // The library opens after the first frame: the player, made before that, takes it when it records.
   controller.onOnlineStarted = (video) => {
-    if (!library) throw new Error("the library is not open");
-    library.recordWatch(video);
+    openedLibrary()
+      .then((library) => library.recordWatch(video))
+      .catch((error: unknown) => reportToolkitError({ error, library: "player" }));
   };
   return controller;
 });

@@ -28,7 +28,7 @@ import { appLocale } from "../../core/l10n/app_locale";
 import { useListenable } from "../../core/providers/change_notifier";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
 import { AndroidEngine } from "../engine/android_engine";
-import { youtubeLibraryProvider } from "../library/youtube_library";
+import { libraryOpened, youtubeLibraryProvider } from "../library/library_opening";
 import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal } from "../mobile_theme";
 import { showFormatSheet } from "../screens/format_sheet";
@@ -56,6 +56,8 @@ const white = "#fff";
  * watch screen; completes when that screen closes. A refused video shows and records nothing.
  */
 export async function openWatch(navigator: NavigatorState, store: Store, video: OnlineVideo): Promise<void> {
+  // The screen records into the library, which opens just after the app's first frame.
+  await libraryOpened();
   const accepted = await store.get(playerProvider).playOnline([video], 0);
   if (!accepted || !navigator.mounted) return;
   await navigator.push(pageRoute(() => <WatchScreen video={video} />));

@@ -29,6 +29,8 @@ import { LiveProgress, DownloadPhase } from "../downloads/live_progress";
 import { downloadRowsProvider, MobileDownloads } from "../downloads/mobile_downloads";
 import { PlayerController } from "../player/player_controller";
 import { SnackBarHost } from "../widgets/snack_bar";
+// Loaded ahead, as the shell does once painted, so that the sheet opens at the first link.
+import "./format_sheet";
 import { _resetReadsForTests, _hasCachedRead } from "./format_sheet_reads";
 import { _domainOf, autoPasteKey, HomeScreen, lastClipboardUrlKey, miniBarSummary } from "./home_screen";
 import { homeUrlProvider } from "./home_url";

@@ -24,6 +24,7 @@ import { appLocale } from "../../core/l10n/app_locale";
 import { useListenable } from "../../core/providers/change_notifier";
 import { YoutubeBrowse, type ListedVideo } from "../library/youtube_browse";
 import { youtubeLibraryProvider, type LocalPlaylist, type YoutubeLibrary } from "../library/youtube_library";
+import { libraryOpened } from "../library/library_opening";
 import { MobileStrings } from "../mobile_strings";
 import { usePal } from "../mobile_theme";
 import type { OnlineVideo } from "../player/online_video";
@@ -192,7 +193,8 @@ export function listedMeta(listed: ListedVideo, { channel = true }: { channel?: 
 
 // The channel screen imports this file; it is loaded on first use to keep the two apart.
 export async function openChannel(navigator: NavigatorState, url: string, { name }: { name?: string } = {}): Promise<unknown> {
-  const { ChannelScreen } = await import("./channel_screen");
+  // The channel's page shows whether it is subscribed, from the library that opens after the first frame.
+  const [{ ChannelScreen }] = await Promise.all([import("./channel_screen"), libraryOpened()]);
   return navigator.push(pageRoute(() => <ChannelScreen url={url} name={name} />));
 }
 

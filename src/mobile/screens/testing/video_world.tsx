@@ -6,6 +6,7 @@ import { setSyncSqlEngine } from "@platform/sql/sync_database";
 import { NodeSyncSqlEngine } from "@platform/sql/node_sync_database";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach } from "vitest";
+import { setLibraryOpening } from "../../library/library_opening";
 import { youtubeLibraryProvider, YoutubeLibrary } from "../../library/youtube_library";
 import { OnlineVideo } from "../../player/online_video";
 import { playerWorld, show, tearDown, type PlayerWorld } from "../../player/testing/player_harness";
@@ -24,6 +25,8 @@ export async function videoWorld(): Promise<VideoWorld> {
   const world = await playerWorld();
   const library = YoutubeLibrary.memory();
   world.store.set(youtubeLibraryProvider, library);
+  // As start-up leaves it once the library opened: the player records into this one.
+  setLibraryOpening(Promise.resolve(library));
   return { ...world, library };
 }
 
@@ -61,6 +64,7 @@ export async function until(check: () => boolean, limitMs = 10_000): Promise<voi
 export const rowIds = () => screen.queryAllByTestId("video-row").map((row) => row.getAttribute("data-video"));
 
 export function teardownVideo(): void {
+  setLibraryOpening(null);
   setSyncSqlEngine(null);
 }
 
