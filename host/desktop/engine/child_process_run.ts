@@ -2,6 +2,7 @@
 // stopping it also stops what it started (yt-dlp runs ffmpeg to merge).
 
 import { spawn, type ChildProcess } from "node:child_process";
+import type { ProcessLedger } from "./process_ledger";
 import { LineSplitter } from "./ytdlp_output";
 
 export interface ProcessEnd {
@@ -18,6 +19,8 @@ export interface RunOptions {
   onLine?: (line: string, stream: "out" | "err") => void;
   /** Standard output is also kept whole (yt-dlp -J prints the document there). */
   keepStdout?: boolean;
+  /** Where the group is noted while it runs, so that a later host can end it if this one is killed. */
+  ledger?: ProcessLedger;
 }
 
 const running = new Set<ChildProcess>();
@@ -51,6 +54,7 @@ export class RunningProcess {
       env: { ...process.env, PYTHONUNBUFFERED: "1" },
     });
     running.add(this.child);
+    const forget = options.ledger?.note(this.child.pid) ?? (() => {});
     const onLine = options.onLine ?? (() => {});
     const out = new LineSplitter((line) => onLine(line, "out"));
     const err = new LineSplitter((line) => onLine(line, "err"));
@@ -70,6 +74,7 @@ export class RunningProcess {
         if (over) return;
         over = true;
         running.delete(this.child);
+        forget();
         out.end();
         err.end();
         resolve({ code, signal, startError });

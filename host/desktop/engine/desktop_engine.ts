@@ -2,7 +2,7 @@
 // in their own modules. It reports every download through events; outcomes that nobody heard are
 // kept for snapshot. Every path it is given must lie inside the data folder.
 
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { StandardValue } from "../../../platform/channels/codec";
 import { PlatformException } from "../../../platform/channels/exceptions";
@@ -10,6 +10,7 @@ import { ConfinedFolder, isInside, openPrivateFolder, outsideFolderCode, private
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess, type ProcessEnd } from "./child_process_run";
 import { withoutCookies, writeCookieFile } from "./cookie_file";
+import { openWorkFolder, ProcessLedger } from "./process_ledger";
 import { commandLine } from "./engine_log";
 import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tools";
 import { FfmpegRuns } from "./ffmpeg_runs";
@@ -78,6 +79,7 @@ export class DesktopEngine {
   private closing = false;
   private readonly folder: Promise<ConfinedFolder>;
   private privateDir: Promise<string> | null = null;
+  private readonly ledger: ProcessLedger;
   private readonly reads: YtdlpReads;
   private readonly runs: FfmpegRuns;
   private readonly answered = new AnsweredReads();
@@ -89,8 +91,11 @@ export class DesktopEngine {
     this.folder = ConfinedFolder.open(options.dataDir);
     // A data folder that cannot be made fails each call that needs it, not the process.
     this.folder.catch(() => {});
-    this.reads = new YtdlpReads(this.tools, { folder: this.folder, workDir: () => this.workDir(), log: this.log }, this.answered);
-    this.runs = new FfmpegRuns(this.tools, this.folder, (event) => this.send(event));
+    // Made at once: its making ends what a killed host before this one left running.
+    this.ledger = new ProcessLedger(this.workDir(), this.log);
+    const places = { folder: this.folder, workDir: () => this.workDir(), log: this.log, ledger: this.ledger };
+    this.reads = new YtdlpReads(this.tools, places, this.answered);
+    this.runs = new FfmpegRuns(this.tools, this.folder, (event) => this.send(event), undefined, this.ledger);
   }
 
   // ---- listeners and events ----
@@ -335,6 +340,7 @@ export class DesktopEngine {
     let last: { report: ProgressReport; at: number } | null = null;
     const process = new RunningProcess(this.tools.locate("yt-dlp"), args, {
       cwd: work,
+      ledger: this.ledger,
       onLine: (text) => {
         const line = parseOutputLine(text);
         if (line.kind === "file") file = line.path;
@@ -406,7 +412,7 @@ export class DesktopEngine {
   private workDir(): Promise<string> {
     this.privateDir ??= (async () => {
       const root = (await this.folder).root;
-      return mkdtemp(path.join(await openPrivateFolder(root, "work"), "engine-"));
+      return openWorkFolder(await openPrivateFolder(root, "work"), this.log);
     })();
     return this.privateDir;
   }

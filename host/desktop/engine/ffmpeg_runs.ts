@@ -9,6 +9,7 @@ import { PlatformException } from "../../../platform/channels/exceptions";
 import type { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { RunningProcess } from "./child_process_run";
+import type { ProcessLedger } from "./process_ledger";
 import type { EngineTools } from "./engine_tools";
 import { checkFfmpegArgs, type CheckedArgs } from "./ffmpeg_args";
 import { OutputHeadAndTail } from "./output_head";
@@ -37,6 +38,7 @@ export class FfmpegRuns {
     private readonly folder: Promise<ConfinedFolder>,
     private readonly send: (event: { [key: string]: StandardValue }) => void,
     private readonly slots = new ProcessSlots("ffmpeg runs", ffmpegAtOnce, ffmpegWaiting),
+    private readonly ledger?: ProcessLedger,
   ) {}
 
   async ffmpeg(args: StandardValue): Promise<StandardValue> {
@@ -59,8 +61,10 @@ export class FfmpegRuns {
       if (run.cancelled || !holdsSlot) return { exit: -1, tail: "", cancelled: true };
       // The studio reads a file's description from the head and the failure from the end.
       const tail = new OutputHeadAndTail();
+      await this.ledger?.ready;
       run.process = new RunningProcess(ffmpeg, ["-nostdin", ...checked.args], {
         cwd: folder.root,
+        ledger: this.ledger,
         onLine: (line) => {
           tail.add(line);
           const seconds = job === null ? null : ffmpegSeconds(line);

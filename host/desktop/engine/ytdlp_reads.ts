@@ -8,6 +8,7 @@ import { PlatformException } from "../../../platform/channels/exceptions";
 import type { ConfinedFolder } from "../data_folder";
 import { CallArgs } from "./channel_args";
 import { OutputTail, RunningProcess } from "./child_process_run";
+import type { ProcessLedger } from "./process_ledger";
 import { commandLine } from "./engine_log";
 import type { EngineTools } from "./engine_tools";
 import { AnsweredReads } from "./kept_reads";
@@ -31,6 +32,8 @@ export interface ReadPlaces {
   workDir(): Promise<string>;
   /** Where each command line goes (the host's log). */
   log?: (message: string) => void;
+  /** Where the reads' process groups are noted while they run. */
+  ledger?: ProcessLedger;
 }
 
 export class YtdlpReads {
@@ -73,6 +76,7 @@ export class YtdlpReads {
         this.places.log?.(`[engine] read: ${commandLine("yt-dlp", command)}`);
         read.process = new RunningProcess(ytdlp, command, {
           cwd: work,
+          ledger: this.places.ledger,
           keepStdout: true,
           onLine: (line) => tail.add(line),
         });
