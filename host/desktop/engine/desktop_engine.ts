@@ -14,7 +14,7 @@ import { openWorkFolder, ProcessLedger } from "./process_ledger";
 import { commandLine } from "./engine_log";
 import { EngineTools, firstCookieSafeVersion, leaksCookies } from "./engine_tools";
 import { FfmpegRuns } from "./ffmpeg_runs";
-import { finishingFolderOf, inFinishingFolder, moveToFreeName } from "./finished_file";
+import { finishingFolderOf, inFinishingFolder, inPartsFolder, moveToFreeName, partsFolderOf } from "./finished_file";
 import { badOptionCode, expansionIn, fixedOptions, guardOptions, type GuardedOptions } from "./ytdlp_options";
 import { lastErrorLine, parseOutputLine, ProgressTracker, reportingOptions, type ProgressReport } from "./ytdlp_output";
 import { AnsweredReads } from "./kept_reads";
@@ -55,9 +55,7 @@ const progressEveryMs = 400;
 const longestTimerMs = 2 ** 31 - 1;
 
 /** The folder of a job's partial files, inside its download folder, removed when the job is over. */
-export function partsFolderOf(outDir: string, id: string): string {
-  return path.join(outDir, `.parts-${id}`);
-}
+export { partsFolderOf };
 
 /** The tools the engine of a data folder uses: its own yt-dlp in the private part first, then the system's. */
 export function engineToolsOf(dataDir: string): EngineTools {
@@ -181,6 +179,7 @@ export class DesktopEngine {
       const outDir = await folder.resolve(givenOutDir);
       // yt-dlp expands its folders as well.
       if (expansionIn(outDir)) throw new PlatformException(badOptionCode, `the download folder ${JSON.stringify(outDir)} holds "$", which yt-dlp would expand`);
+      if (inPartsFolder(folder.root, outDir)) throw new PlatformException(badOptionCode, "the download folder lies in another download's working folder");
       const places = { folder, outDir, answered: this.answered };
       const attempts = [await guardOptions(options, places)];
       if (fallback) attempts.push(await guardOptions(fallback, places));

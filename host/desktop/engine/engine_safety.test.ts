@@ -181,6 +181,10 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
     ["the private part as download folder", { outDir: ".private/webview" }, "refused"],
     ["the private part in capitals", { outDir: ".PRIVATE" }, "refused"],
     ["a download folder named like a variable", { outDir: "downloads/$HOME" }, "refused"],
+    // Another download's parts folder goes, with what is in it, when that download ends.
+    ["a download folder in another download's parts", { outDir: "downloads/.parts-7" }, "refused"],
+    ["a template into another download's parts", { options: ["-o", ".parts-7/x.%(ext)s"] }, "refused"],
+    ["a template into another download's parts in capitals", { options: ["-o", ".PARTS-7/x.%(ext)s"] }, "refused"],
     // A title of ".." climbs one folder per field.
     ["fields as folders", { options: ["-o", "%(title)s/%(title)s/%(title)s/x.%(ext)s"] }, "refused"],
     ["a field as a folder below a fixed one", { options: ["-o", "sub/%(id)s/x.%(ext)s"] }, "refused"],

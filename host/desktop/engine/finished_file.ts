@@ -9,6 +9,24 @@ import path from "node:path";
 import { isInside } from "../data_folder";
 
 /** The folder, inside a job's parts folder, where yt-dlp puts the finished file. */
+const partsPrefix = ".parts-";
+
+/** Where a job keeps its partial files until it ends: a hidden folder in its download folder. */
+export function partsFolderOf(outDir: string, id: string): string {
+  return path.join(outDir, `${partsPrefix}${id}`);
+}
+
+/**
+ * Whether `target` lies in some job's parts folder below `root`. Such a folder goes when its job
+ * ends, with anything another job put there. Compared without case, as some file systems do.
+ */
+export function inPartsFolder(root: string, target: string): boolean {
+  return path
+    .relative(root, target)
+    .split(/[\\/]/)
+    .some((name) => name.toLowerCase().startsWith(partsPrefix));
+}
+
 export function finishingFolderOf(partsFolder: string): string {
   return path.join(partsFolder, "finished");
 }

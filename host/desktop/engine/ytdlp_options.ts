@@ -7,6 +7,7 @@ import path from "node:path";
 import { readFile, stat } from "node:fs/promises";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { isInside, OutsideFolderError, privateFolderOf, type ConfinedFolder } from "../data_folder";
+import { inPartsFolder } from "./finished_file";
 import { foreignAddressIn, type AnsweredReads } from "./kept_reads";
 
 export const badOptionCode = "bad-option";
@@ -254,6 +255,8 @@ async function outputTemplate(template: string, places: OptionPlaces): Promise<s
     throw error;
   }
   if (!places.folder.holds(target)) throw outsideOut();
+  // That folder and what it holds go when its own download ends.
+  if (inPartsFolder(places.folder.root, target)) throw refuse("-o", "the file would lie in another download's working folder");
   if (expansionIn(target)) throw refuse("-o", `yt-dlp would expand "$" in the path ${JSON.stringify(target)}`);
   return target;
 }
