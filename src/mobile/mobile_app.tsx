@@ -349,8 +349,12 @@ export function MobileShell() {
 
   const pages = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // Shown in place of the welcome page, whose button took the focus with it: the tab's page takes it.
-    if (document.activeElement === document.body) pages.current?.querySelector<HTMLElement>('[role="tabpanel"]:not([aria-hidden])')?.focus({ preventScroll: true });
+    // Shown in place of the welcome page, whose button took the focus with it: the tab's page takes
+    // it. A focus lays the page out, so it waits for the shell's first frame rather than adding
+    // that layout to the task that builds the shell.
+    return afterNextPaint(() => {
+      if (document.activeElement === document.body) pages.current?.querySelector<HTMLElement>('[role="tabpanel"]:not([aria-hidden])')?.focus({ preventScroll: true });
+    });
   }, []);
 
   const page = (index: number, content: ReactNode) => (

@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from "react";
+import { startTransition, StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { createStore, Provider } from "jotai";
 import { openPreferenceStore, type PreferenceStore } from "@platform/prefs/preference_store";
@@ -63,9 +63,10 @@ function deviceLocale(): string | null {
 export function runAppInPage(root: ReactNode): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
-  createRoot(container, { onCaughtError: reactRootErrorHandler, onUncaughtError: reactRootErrorHandler }).render(
-    <StrictMode>{root}</StrictMode>,
-  );
+  const reactRoot = createRoot(container, { onCaughtError: reactRootErrorHandler, onUncaughtError: reactRootErrorHandler });
+  // As a transition the first build yields to the browser every few milliseconds instead of
+  // holding the page in one long task.
+  startTransition(() => reactRoot.render(<StrictMode>{root}</StrictMode>));
 }
 
 export function defaultStartupSteps(): StartupSteps {

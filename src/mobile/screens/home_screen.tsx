@@ -36,6 +36,7 @@ import { MobileStrings } from "../mobile_strings";
 import { brandRed, usePal, type MavikPalette } from "../mobile_theme";
 import { WebAddress } from "../platforms/web_address";
 import { downloadRowsProvider, downloadRowsReadProvider } from "../downloads/mobile_downloads";
+import { firstRows } from "../downloads/row_picks";
 import { DownloadPhase, liveProgressProvider, type LiveProgress } from "../downloads/live_progress";
 import { playerPositionsProvider, watchedPart } from "../player/player_controller";
 import { openYoutubeSearch, showFormatSheet } from "../lazy_screens";
@@ -170,7 +171,7 @@ export function HomeScreen({ onOpenLibrary, onOpenSettings }: HomeScreenProps) {
     await showFormatSheet(navigator, link);
   };
 
-  const recent = rows.filter((row) => row.status === "completed" && !isStudioRow(row)).slice(0, recentLimit);
+  const recent = firstRows(rows, (row) => row.status === "completed" && !isStudioRow(row), recentLimit);
   const active = rows.filter((row) => row.status === "downloading");
   const tipShown = preferences.getBool(tipHiddenKey) !== true && recent.length < 3;
   // Nothing is said of an empty list until the first read has answered: a reload would flash it.

@@ -414,7 +414,9 @@ export function LibraryScreen() {
   const compact = useCompactHeight();
   const rows = useLibraryRows();
   const selection = useAtomValue(librarySelectionProvider);
-  const [filter, setFilter] = useState(LibraryFilter.all);
+  const [chosenFilter, setFilter] = useState(LibraryFilter.all);
+  // The chips answer at once; the list of the new filter is drawn after, in a build that yields to input.
+  const filter = useDeferredValue(chosenFilter);
   const [sort, setSort] = useState(LibrarySort.newest);
   const [searching, setSearching] = useState(false);
   const [typed, setTyped] = useState("");
@@ -489,7 +491,7 @@ export function LibraryScreen() {
         onType={setTyped}
         onSort={setSort}
       />
-      {anyRow ? <FilterChips sets={sets} filter={filter} onFilter={setFilter} /> : null}
+      {anyRow ? <FilterChips sets={sets} filter={chosenFilter} onFilter={setFilter} /> : null}
       {showRunning ? (
         <Box sx={{ px: 2, pt: 1 }}>
           <SectionCard inset={14} testId="running-section">

@@ -18,6 +18,7 @@ import { appLocale } from "../../core/l10n/app_locale";
 import type { Download } from "../../core/database/download";
 import { displayTitle, filePathOf, isAudioRow } from "../downloads/file_actions";
 import { downloadRowsProvider } from "../downloads/mobile_downloads";
+import { countRows } from "../downloads/row_picks";
 import { MobileStrings } from "../mobile_strings";
 import { MediaThumb } from "../widgets/media_thumb";
 import { brandRed, usePal } from "../mobile_theme";
@@ -153,22 +154,26 @@ function pickFromLibrary(navigator: NavigatorState, rows: readonly Download[], o
   void showModalBottomSheet(navigator, () => <LibrarySheet rows={rows} onPick={onPick} close={() => navigator.pop()} />);
 }
 
+const finished = (row: Download) => row.status === "completed";
+
 export function RecentStrip({ rows, selectedPath, onPick }: { rows: readonly Download[]; selectedPath: string | null; onPick: (row: Download) => void }) {
   const pal = usePal();
   const navigator = useNavigator();
-  const all = useAtomValue(downloadRowsProvider).filter((row) => row.status === "completed");
+  const allRows = useAtomValue(downloadRowsProvider);
+  // Counted on each draw, listed only when asked for: the library may hold thousands.
+  const all = countRows(allRows, finished);
   return (
     <Box data-testid="recent-strip" sx={{ display: "flex", overflowX: "auto", minHeight: "calc(72px + 1.4 * 12px)" }}>
       {rows.map((row) => (
         <SourceTile key={row.id} rowId={row.id} source={StudioSource.fromRow(row)} selected={selectedPath === filePathOf(row)} onTap={() => onPick(row)} />
       ))}
-      {rows.length < all.length ? (
-        <Box {...pressProps(() => pickFromLibrary(navigator, all, onPick))} data-testid="see-all" sx={{ width: 112, flex: "none", cursor: "pointer" }}>
+      {rows.length < all ? (
+        <Box {...pressProps(() => pickFromLibrary(navigator, allRows.filter(finished), onPick))} data-testid="see-all" sx={{ width: 112, flex: "none", cursor: "pointer" }}>
           <Box sx={{ height: 63, borderRadius: "12px", backgroundColor: pal.surfaceMuted, display: "grid", placeItems: "center", color: pal.accent }}>
             <Box sx={{ textAlign: "center" }}>
               <CollectionsOutlined />
               <Box data-testid="see-all-count" sx={{ fontSize: 12, fontWeight: 700 }}>
-                {all.length}
+                {all}
               </Box>
             </Box>
           </Box>

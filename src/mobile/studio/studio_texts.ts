@@ -9,6 +9,7 @@ import { filePathOf, isAudioRow, studioCanRead } from "../downloads/file_actions
 import { MobileStrings } from "../mobile_strings";
 import { formatDuration } from "../widgets/formatters";
 import { shownSize } from "./studio_elements";
+import { firstRows } from "../downloads/row_picks";
 import { extensionOf, type StudioSource } from "./studio_job";
 import type { StudioProbe } from "./studio_probe";
 import { CompressLevel, compressNumbers, StudioTool, toolAccepts } from "./studio_tool";
@@ -35,7 +36,7 @@ export function otherTools(best: StudioTool, probe: StudioProbe): StudioTool[] {
 
 /** The tab's recent rows: the first 12 finished downloads the studio can open. */
 export function recentRows(rows: readonly Download[]): Download[] {
-  return rows.filter((row) => row.status === "completed" && studioCanRead(row)).slice(0, 12);
+  return firstRows(rows, (row) => row.status === "completed" && studioCanRead(row), 12);
 }
 
 /** The badge of a source tile: its tag, its quality, or a short extension for sound. */
