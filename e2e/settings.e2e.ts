@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import type { DesktopContext } from "../host/desktop/context";
@@ -152,11 +153,19 @@ describe("right to left from the first start", () => {
 });
 
 describe("the open-source notices", () => {
-  it("list the programs, and the real packages of the app and of the desktop host with their licences", async () => {
+  it("list the programs the host runs with the versions they print, and the real packages of the app and of the desktop host with their licences", async () => {
     const { page } = await openSettings();
     await page.getByTestId("setting-licenses").click();
     await page.getByTestId("licenses-screen").waitFor();
-    expect(await page.getByTestId("licence-program").count()).toBe(6);
+    await page.getByTestId("licence-program").first().waitFor();
+    const programs = (await page.getByTestId("licence-program").locator("div > div:first-child").allTextContents()).map((text) => text.trim());
+    const ffmpeg = execFileSync("ffmpeg", ["-version"], { encoding: "utf8" }).split("\n")[0].split(" ")[2];
+    expect(programs[0]).toBe(`FFmpeg ${ffmpeg}`);
+    expect(programs[1]).toMatch(/^yt-dlp \d{4}\.\d{2}\.\d{2}/);
+    expect(programs[2]).toMatch(/^Python 3\.\d+/);
+    expect(programs[3]).toMatch(/^Chromium \d+\.\d+\.\d+\.\d+$/);
+    expect(programs[4]).toMatch(/^Node\.js \d+\.\d+\.\d+$/);
+    expect(programs).toHaveLength(5);
     await page.getByTestId("licenses-libraries").waitFor();
     const names = (await page.getByTestId("licence-package").locator("div > div:first-child").allTextContents()).map((text) => text.trim());
     for (const name of ["react", "react-dom", "@mui/material", "jotai", "rxjs", "@sqlite.org/sqlite-wasm", "ws", "playwright-core", "tsx"]) {

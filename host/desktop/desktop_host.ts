@@ -13,7 +13,9 @@ import { AccessRules, makeToken, type Refusal } from "./access";
 import { ChannelConnection, maxMessageBytes } from "./channel_connection";
 import type { DesktopContext } from "./context";
 import { ConfinedFolder, OutsideFolderError } from "./data_folder";
+import { engineToolsOf } from "./engine/desktop_engine";
 import { registerEngine } from "./engine/register_engine";
+import { registerHostPrograms } from "./host_programs";
 import { systemFileOpener, type FileOpener } from "./file_opener";
 import { platformChannel, registerPlatformServices, unavailableOnDesktop } from "./platform_services";
 import { registerPlayer } from "./player/register_player";
@@ -168,7 +170,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   registerPlatformServices(context, dataFolder, options.fileOpener === undefined ? systemFileOpener() : options.fileOpener);
   registerStudioFiles(context, dataFolder);
-  const engine = registerEngine(context, { log: (message) => log.info(message) });
+  // The notices report the very programs the engine runs.
+  const tools = engineToolsOf(dataFolder.root);
+  const engine = registerEngine(context, { tools, log: (message) => log.info(message) });
+  const programs = registerHostPrograms(context, tools);
   registerPickedFiles(context, dataFolder, () => engine.ffmpegReads());
   const webViews = registerWebView(context, options.webViewArgs);
   let listeningPort = 0;
@@ -273,6 +278,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     context,
     close() {
       closing ??= (async () => {
+        programs.close();
         for (const connection of connections) connection.close();
         const closingSockets = [...sockets.clients].map(
           (client) =>

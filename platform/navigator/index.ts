@@ -1,10 +1,11 @@
-export { Navigator, useBackHandler, useIsCurrentRoute, useNavigator, type NavigatorProps } from "./navigator";
+export { Navigator, useBackHandler, useIsCurrentRoute, useNavigator, usePageTransition, type NavigatorProps, type PagePhase } from "./navigator";
 export {
   createNavigatorKey,
   type BackHandler,
   type DialogOptions,
   type NavigatorKey,
   type NavigatorState,
+  type PageTransition,
   type RouteKind,
   type RouteSpec,
   type SheetOptions,

@@ -2,8 +2,8 @@
 import { StrictMode, useEffect, useRef, useState } from "react";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
-import { Navigator, useBackHandler, useIsCurrentRoute, useNavigator } from "./navigator";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator, useBackHandler, useIsCurrentRoute, useNavigator, usePageTransition } from "./navigator";
 import { createNavigatorKey, type NavigatorKey, type NavigatorState } from "./navigator_state";
 import { dialogRoute, pageRoute, pushPage, sheetRoute, showDialog, showModalBottomSheet } from "./routes";
 
@@ -148,6 +148,48 @@ describe("Navigator", () => {
     await waitFor(() => expect(screen.queryByRole("button", { name: "done" })).toBeNull());
     expect(drawn).toEqual(before);
     expect(screen.getByText("home covered")).toBeInTheDocument();
+  });
+});
+
+describe("a page with transitions of its own", () => {
+  afterEach(() => vi.useRealTimers());
+
+  function Moving() {
+    const phase = usePageTransition({ openMs: 100, closeMs: 40 });
+    return <p data-testid="moving">{phase}</p>;
+  }
+  const homeLayer = () => document.querySelector("[data-route-id='0']") as HTMLElement;
+  const movingLayer = () => screen.getByTestId("moving").closest("[data-route-id]") as HTMLElement;
+
+  it("lets the page below show while it opens and closes, stays drawn for its closing, and answers once gone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    mount();
+    let answer: unknown = "waiting";
+    act(() => void pushPage(nav(), () => <Moving />).then((value) => (answer = value)));
+    expect(screen.getByTestId("moving").textContent).toBe("opening");
+    expect(homeLayer()).toBeVisible();
+    // Shown, but out of reach.
+    expect(homeLayer()).toHaveAttribute("inert");
+    expect(screen.getByText("home covered")).toBeInTheDocument();
+
+    act(() => void vi.advanceTimersByTime(100));
+    expect(screen.getByTestId("moving").textContent).toBe("open");
+    expect(homeLayer()).not.toBeVisible();
+
+    act(() => nav().pop("done"));
+    expect(screen.getByTestId("moving").textContent).toBe("closing");
+    expect(movingLayer()).toHaveAttribute("inert");
+    expect(homeLayer()).toBeVisible();
+    expect(homeLayer()).not.toHaveAttribute("inert");
+    expect(screen.getByText("home current")).toBeInTheDocument();
+    expect(nav().canPop()).toBe(false);
+
+    await act(async () => void (await vi.advanceTimersByTimeAsync(39)));
+    expect(screen.getByTestId("moving")).toBeInTheDocument();
+    expect(answer).toBe("waiting");
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(screen.queryByTestId("moving")).toBeNull();
+    expect(answer).toBe("done");
   });
 });
 

@@ -2,13 +2,17 @@ import { createContext, memo, useContext, useEffect, useId, useLayoutEffect, use
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
-import { NavigatorController, type BackHandler, type NavigatorKey, type NavigatorState, type RouteEntry } from "./navigator_state";
+import { NavigatorController, type BackHandler, type NavigatorKey, type NavigatorState, type PageTransition, type RouteEntry } from "./navigator_state";
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
+
+/** Where a page with transitions of its own is: coming in, shown, or going. */
+export type PagePhase = "opening" | "open" | "closing";
 
 interface RouteInfo {
   id: number;
   isCurrent: boolean;
+  phase: PagePhase;
 }
 
 const RouteContext = createContext<RouteInfo | null>(null);
@@ -39,7 +43,10 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
   useFocusReturn(entries);
 
   const currentId = entries.filter((entry) => !entry.closing).at(-1)?.id;
-  const topPage = entries.findLastIndex((entry) => entry.spec === null || entry.spec.kind === "page");
+  const isPage = (entry: RouteEntry) => entry.spec === null || entry.spec.kind === "page";
+  const topPage = entries.findLastIndex((entry) => isPage(entry) && !entry.closing);
+  // A page playing its own transition hides nothing: the page below shows through it, out of reach.
+  const topShownPage = entries.findLastIndex((entry) => isPage(entry) && !entry.closing && !entry.opening);
 
   return (
     <NavigatorContext.Provider value={controller}>
@@ -50,6 +57,7 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
             entry={entry}
             layer={index}
             covered={index < topPage}
+            hidden={index < topShownPage}
             isCurrent={entry.id === currentId}
             controller={controller}
             home={home}
@@ -63,7 +71,10 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
 interface RouteLayerProps {
   entry: RouteEntry;
   layer: number;
+  /** Under the top page: out of reach. */
   covered: boolean;
+  /** Under a page that is not moving: not drawn either. */
+  hidden: boolean;
   isCurrent: boolean;
   controller: NavigatorController;
   home: ReactNode;
@@ -71,7 +82,8 @@ interface RouteLayerProps {
 
 // A push or pop draws again only the routes whose place in the stack changed, not every page below.
 const RouteLayer = memo(function RouteLayer(props: RouteLayerProps) {
-  const route = useMemo(() => ({ id: props.entry.id, isCurrent: props.isCurrent }), [props.entry.id, props.isCurrent]);
+  const phase: PagePhase = props.entry.closing ? "closing" : props.entry.opening ? "opening" : "open";
+  const route = useMemo(() => ({ id: props.entry.id, isCurrent: props.isCurrent, phase }), [props.entry.id, props.isCurrent, phase]);
   return (
     <RouteContext.Provider value={route}>
       <RouteContent {...props} />
@@ -79,25 +91,27 @@ const RouteLayer = memo(function RouteLayer(props: RouteLayerProps) {
   );
 });
 
-function RouteContent({ entry, layer, covered, isCurrent, controller, home }: RouteLayerProps) {
+function RouteContent({ entry, layer, covered, hidden, isCurrent, controller, home }: RouteLayerProps) {
   const spec = entry.spec;
   const paper = useRef<HTMLElement | null>(null);
   const name = useRouteName(paper, spec?.kind === "sheet" ? spec.sheet?.label : spec?.dialog?.label);
   if (spec === null || spec.kind === "page") {
-    // A page under another page is kept alive but not shown and not reachable.
+    // A page under another page is kept alive but not shown and not reachable; a closing one is shown only.
+    const unreachable = covered || entry.closing;
     return (
       <Box
         data-route-kind="page"
         data-route-id={entry.id}
-        aria-hidden={covered || undefined}
-        inert={covered}
+        aria-hidden={unreachable || undefined}
+        inert={unreachable}
         sx={{
           position: "absolute",
           inset: 0,
           zIndex: layer,
           overflow: "auto",
-          bgcolor: "background.default",
-          visibility: covered ? "hidden" : "visible",
+          // A page with transitions of its own draws its own background, so that the page below shows while it moves.
+          bgcolor: entry.transition.closeMs > 0 || entry.transition.openMs > 0 ? "transparent" : "background.default",
+          visibility: hidden ? "hidden" : "visible",
         }}
       >
         {spec === null ? home : <RouteBody build={spec.builder} owner={home} />}
@@ -209,6 +223,23 @@ export function useNavigator(): NavigatorState {
 /** Whether the calling element's route is the top one (false while covered or closing). */
 export function useIsCurrentRoute(): boolean {
   return useContext(RouteContext)?.isCurrent ?? false;
+}
+
+/**
+ * Gives the calling element's page transitions of its own: the page below stays shown while it
+ * opens, and the page stays drawn for `closeMs` after its pop. The page draws the transitions
+ * itself, by the phase answered.
+ */
+export function usePageTransition(transition: PageTransition): PagePhase {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const routeId = route?.id;
+  const { openMs, closeMs } = transition;
+  useLayoutEffect(() => {
+    if (!navigator || routeId === undefined) return;
+    navigator.setTransition(routeId, { openMs, closeMs });
+  }, [navigator, routeId, openMs, closeMs]);
+  return route?.phase ?? "open";
 }
 
 /**

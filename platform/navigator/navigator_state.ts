@@ -30,6 +30,12 @@ export interface RouteSpec<T = unknown> {
   readonly __result?: T;
 }
 
+/** How long a page's own opening and closing transitions take; the page draws them. */
+export interface PageTransition {
+  openMs: number;
+  closeMs: number;
+}
+
 /** Decides a back of its route; true means handled, so the route is not popped. */
 export type BackHandler = () => boolean;
 
@@ -53,9 +59,13 @@ export interface RouteEntry {
   readonly spec: RouteSpec | null;
   /** Popped, and playing its closing transition. */
   closing: boolean;
+  /** A page playing its opening transition, which lets the page below show through it. */
+  opening?: boolean;
   readonly backHandlers: BackHandler[];
   /** What held the focus when the route was pushed: it gets the focus back when the route goes. */
   readonly opener: HTMLElement | null;
+  /** The page's own transitions, set by the page; a page without them comes and goes at once. */
+  readonly transition: PageTransition;
   readonly resolve: (value: unknown) => void;
 }
 
@@ -64,7 +74,7 @@ export class NavigatorController implements NavigatorState {
   mounted = true;
   private attached = false;
   private nextId = 1;
-  private entries: RouteEntry[] = [{ id: 0, spec: null, closing: false, backHandlers: [], opener: null, resolve: () => {} }];
+  private entries: RouteEntry[] = [{ id: 0, spec: null, closing: false, backHandlers: [], opener: null, transition: { openMs: 0, closeMs: 0 }, resolve: () => {} }];
   private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -84,6 +94,7 @@ export class NavigatorController implements NavigatorState {
         closing: false,
         backHandlers: [],
         opener: this.openerNow(),
+        transition: { openMs: 0, closeMs: 0 },
         resolve: resolve as (value: unknown) => void,
       };
       this.change([...this.entries, entry]);
@@ -93,9 +104,20 @@ export class NavigatorController implements NavigatorState {
   pop(result?: unknown): void {
     const top = this.top();
     if (!this.mounted || top.spec === null) return;
-    // A page goes at once; a sheet or dialog stays drawn until its closing transition ends.
-    this.change(top.spec.kind === "page" ? this.entries.filter((entry) => entry !== top) : this.entries.map((entry) => (entry === top ? { ...entry, closing: true } : entry)));
-    top.resolve(result);
+    // A sheet or dialog stays drawn until its closing transition ends, a page for as long as it asked.
+    const closeMs = top.transition.closeMs;
+    const stays = top.spec.kind !== "page" || closeMs > 0;
+    const closing = { ...top, closing: true, opening: false };
+    this.change(stays ? this.entries.map((entry) => (entry === top ? closing : entry)) : this.entries.filter((entry) => entry !== top));
+    if (top.spec.kind !== "page" || !stays) {
+      top.resolve(result);
+      return;
+    }
+    // A page answers once it has gone, as the one who pushed it waits for it to close.
+    setTimeout(() => {
+      this.finishClosing(top.id);
+      top.resolve(result);
+    }, closeMs);
   }
 
   canPop(): boolean {
@@ -144,6 +166,26 @@ export class NavigatorController implements NavigatorState {
   /** The closing transition of a popped route has ended. */
   finishClosing(id: number): void {
     if (this.entries.some((entry) => entry.id === id && entry.closing)) this.change(this.entries.filter((entry) => entry.id !== id));
+  }
+
+  /**
+   * A page's own transitions: it opens over the page below for `openMs` (set once, as it first
+   * shows), and stays drawn for `closeMs` after its pop.
+   */
+  setTransition(id: number, transition: PageTransition): void {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (!entry || entry.spec?.kind !== "page" || entry.closing) return;
+    const first = entry.transition.openMs === 0 && entry.transition.closeMs === 0;
+    entry.transition.openMs = Math.max(0, transition.openMs);
+    entry.transition.closeMs = Math.max(0, transition.closeMs);
+    if (!first) return;
+    const opening = entry.transition.openMs > 0;
+    this.change(this.entries.map((candidate) => (candidate === entry ? { ...entry, opening } : candidate)));
+    if (!opening) return;
+    setTimeout(() => {
+      const now = this.entries.find((candidate) => candidate.id === id);
+      if (now?.opening) this.change(this.entries.map((candidate) => (candidate === now ? { ...now, opening: false } : candidate)));
+    }, entry.transition.openMs);
   }
 
   addBackHandler(id: number, handler: BackHandler): () => void {

@@ -1,4 +1,4 @@
-import type { ScreenOrientation, SystemUi } from "./system_ui";
+import type { ScreenOrientation, SystemUi, SystemUiOverlay } from "./system_ui";
 
 interface LockableOrientation {
   lock?: (orientation: string) => Promise<void>;
@@ -14,16 +14,20 @@ export function browserSystemUi(document: Document): SystemUi {
   const ignore = () => {};
   const orientation = (): LockableOrientation | null =>
     (document.defaultView?.screen?.orientation as LockableOrientation | undefined) ?? null;
+  const enterFullscreen = () => {
+    const root = document.documentElement;
+    if (document.fullscreenElement || typeof root.requestFullscreen !== "function") return;
+    root.requestFullscreen({ navigationUI: "hide" }).catch(ignore);
+  };
+  const leaveFullscreen = () => {
+    if (!document.fullscreenElement || typeof document.exitFullscreen !== "function") return;
+    document.exitFullscreen().catch(ignore);
+  };
   return {
-    immersiveSticky() {
-      const root = document.documentElement;
-      if (document.fullscreenElement || typeof root.requestFullscreen !== "function") return;
-      root.requestFullscreen({ navigationUI: "hide" }).catch(ignore);
-    },
-    edgeToEdge() {
-      if (!document.fullscreenElement || typeof document.exitFullscreen !== "function") return;
-      document.exitFullscreen().catch(ignore);
-    },
+    immersiveSticky: enterFullscreen,
+    // A browser shows its bars all together or not at all.
+    manual: (overlays: readonly SystemUiOverlay[]) => (overlays.length > 0 ? leaveFullscreen() : enterFullscreen()),
+    edgeToEdge: leaveFullscreen,
     setPreferredOrientations(orientations: readonly ScreenOrientation[]) {
       const screen = orientation();
       if (!screen) return;

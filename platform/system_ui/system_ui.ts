@@ -1,10 +1,15 @@
 /** The device's screen orientations the app may ask for. */
 export type ScreenOrientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
 
+/** The system bars: the status bar at the top, the navigation bar at the bottom. */
+export type SystemUiOverlay = "top" | "bottom";
+
 /** The system bars around the app and the orientations it prefers; every call is best effort. */
 export interface SystemUi {
   /** Hides the system bars; a swipe from the edge shows them for a while. */
   immersiveSticky(): void;
+  /** Shows exactly the given bars and hides the others. */
+  manual(overlays: readonly SystemUiOverlay[]): void;
   /** The bars shown, the app drawn edge to edge. */
   edgeToEdge(): void;
   /** The orientations the screen may take; an empty list lets the device choose. */
@@ -13,6 +18,7 @@ export interface SystemUi {
 
 const noSystemUi: SystemUi = {
   immersiveSticky() {},
+  manual() {},
   edgeToEdge() {},
   setPreferredOrientations() {},
 };

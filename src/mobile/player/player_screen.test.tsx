@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { showFormatSheet } from "../screens/format_sheet";
 import { OnlineVideo } from "./online_video";
-import { openPlayerScreen } from "./player_screen";
+import { openPlayerScreen, playerTransitions } from "./player_screen";
 import { argsOf, finishedRow, layOut, P, playerWorld, report, show, tearDown, type PlayerWorld } from "./testing/player_harness";
 import { setFileOffer } from "@platform/files/file_offer";
 import { downloadRowsProvider } from "../downloads/mobile_downloads";
@@ -34,24 +34,39 @@ const second = finishedRow("second.mp4", { title: "Second" });
 const song = finishedRow("song.mp3", { title: "Song", qualityLabel: "MP3" });
 const path = (row: typeof clip) => `/data/downloads/${row.filename}`;
 
-async function openWith(rows: (typeof clip)[], fields: Record<string, unknown> = {}, keep = false) {
+/** Opens the screen on the rows; `closed` is the screen's promise, which completes when it has closed. */
+async function openWith(rows: (typeof clip)[], fields: Record<string, unknown> = {}, keep = false): Promise<{ closed: Promise<unknown> }> {
   await act(async () => void (await world.controller.play(rows, 0)));
   await report(world, { id: path(rows[0]), count: rows.length, ...fields });
   await show(world);
+  let closed!: Promise<unknown>;
   await act(async () => {
-    void openPlayerScreen(world.navigator.current!, { keep });
+    closed = openPlayerScreen(world.navigator.current!, { keep });
     await settle();
   });
+  return { closed };
 }
 
 /** One turn of the timers, fake or real. */
 const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(1) : new Promise((resolve) => setTimeout(resolve, 0)));
 
+/** The screen was popped: it plays its closing transition, or has gone already. */
+const closedOrClosing = () => {
+  const page = screen.queryByTestId("player-screen");
+  return page === null || page.dataset.closing === "true";
+};
 const mode = () => screen.getByTestId("player-screen").getAttribute("data-mode");
 const landscape = () => screen.getByTestId("player-screen").getAttribute("data-landscape");
+/** Pops the screen and lets its closing transition play out. */
 const close = async () => {
   await act(async () => {
     world.navigator.current!.pop();
+    await settle();
+  });
+  const longest = playerTransitions.audio.closeMs;
+  await act(async () => {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(longest);
+    else await new Promise((resolve) => setTimeout(resolve, longest));
     await settle();
   });
 };
@@ -106,7 +121,8 @@ describe("the screen's view and the device around it", () => {
     await openWith([clip], { width: 1280, height: 720 });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await close();
-    expect(world.systemCalls.slice(-2)).toEqual(["edge", ["portraitUp"]]);
+    // The bars are shown again before the app goes back to edge to edge.
+    expect(world.systemCalls.slice(-3)).toEqual(["manual top bottom", "edge", ["portraitUp"]]);
     await act(async () => void vi.advanceTimersByTime(800));
     expect(world.systemCalls.at(-1)).toEqual([]);
 
@@ -146,6 +162,35 @@ describe("the screen's view and the device around it", () => {
     await close();
     expect(argsOf(world, "stop")).toEqual([]);
     expect(world.controller.screenOpen).toBe(false);
+  });
+});
+
+describe("the opening and closing transitions", () => {
+  it.each([
+    { case: "a video", rows: [clip], fields: { width: 320, height: 180 }, style: "video", closeMs: 150 },
+    { case: "sound", rows: [song], fields: {}, style: "audio", closeMs: 220 },
+    { case: "a video in listen-only mode", rows: [clip], fields: { audioOnly: true }, style: "audio", closeMs: 220 },
+  ])("$case: $style style, and the screen stays drawn out of reach for its $closeMs ms closing", async ({ rows, fields, style, closeMs }) => {
+    const { closed } = await openWith(rows, fields);
+    const page = screen.getByTestId("player-screen");
+    expect(page.dataset.transition).toBe(style);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let answered = false;
+    void closed.then(() => (answered = true));
+    await act(async () => {
+      world.navigator.current!.pop();
+      await settle();
+    });
+    expect(page).toHaveAttribute("data-closing", "true");
+    expect(page.closest("[data-route-id]")).toHaveAttribute("inert");
+    await act(async () => void (await vi.advanceTimersByTimeAsync(closeMs - 2)));
+    expect(page).toBeInTheDocument();
+    expect(world.controller.screenOpen).toBe(true);
+    expect(answered).toBe(false);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(page).not.toBeInTheDocument();
+    expect(world.controller.screenOpen).toBe(false);
+    expect(answered).toBe(true);
   });
 });
 
@@ -196,7 +241,7 @@ describe("the error dialog", () => {
     expect(screen.getByTestId("player-error").textContent).toBe("This file can't be played.");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open with…" })));
     expect(world.host.callsOf("mavik/platform", "open")).toHaveLength(1);
-    expect(screen.queryByTestId("player-screen")).toBeNull();
+    expect(closedOrClosing()).toBe(true);
   });
 
   it("for an online item offers the download of its watch address", async () => {
@@ -259,7 +304,7 @@ describe("frames and the studio", () => {
     await openWith([clip], { width: 320, height: 180, position: 12_345 });
     await chooseMenu(name);
     await act(settle);
-    expect(screen.queryByTestId("player-screen")).toBeNull();
+    expect(closedOrClosing()).toBe(true);
     // The tool page loads on first use.
     expect((await screen.findByTestId("studio-tool-page")).dataset.tool).toBe(tool);
     expect(argsOf(world, "pause")).toHaveLength(1);

@@ -6,7 +6,7 @@ import { keyframes } from "@mui/material/styles";
 import { useStore } from "jotai";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { appLifecycle, type AppLifecycleState } from "@platform/lifecycle/app_lifecycle";
-import { pageRoute, showDialog, useNavigator, type NavigatorState } from "@platform/navigator";
+import { pageRoute, showDialog, useNavigator, usePageTransition, type NavigatorState } from "@platform/navigator";
 import { systemUi } from "@platform/system_ui/system_ui";
 import type { Download } from "../../core/database/download";
 import { openOutside } from "../screens/file_handover";
@@ -38,10 +38,29 @@ const orientationReleaseMs = 800;
 /** How long the frame note stays, with or without its action. */
 const frameNoteMs = 4000;
 
-/** Sound and listen-only queues slide up; a picture fades in. */
 const slideUp = keyframes`from { transform: translateY(100%); } to { transform: translateY(0); }`;
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
+interface ScreenTransition {
+  readonly keyframes: string;
+  readonly openMs: number;
+  readonly openEasing: string;
+  readonly closeMs: number;
+  readonly closeEasing: string;
+}
+
+/** Sound and listen-only queues slide up from below and back down; a picture fades in and out. */
+export const playerTransitions = {
+  audio: { keyframes: slideUp, openMs: 280, openEasing: "cubic-bezier(0.33, 1, 0.68, 1)", closeMs: 220, closeEasing: "cubic-bezier(0.32, 0, 0.67, 0)" },
+  video: { keyframes: fadeIn, openMs: 180, openEasing: "linear", closeMs: 150, closeEasing: "linear" },
+} satisfies Record<string, ScreenTransition>;
+
+/** The closing plays the opening's keyframes backwards, on a curve of its own. */
+function animationOf(transition: ScreenTransition, closing: boolean): string {
+  return closing
+    ? `${transition.keyframes} ${transition.closeMs}ms ${transition.closeEasing} reverse forwards`
+    : `${transition.keyframes} ${transition.openMs}ms ${transition.openEasing}`;
+}
 
 function audioStyle(controller: PlayerController): boolean {
   return !controller.videoQueue || controller.snapshot.audioOnly;
@@ -66,7 +85,10 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
   const store = useStore();
   const navigator = useNavigator();
   const [controller] = useState(() => store.get(playerProvider));
-  const [entrance] = useState(() => (audioStyle(controller) ? `${slideUp} 280ms cubic-bezier(0.33, 1, 0.68, 1)` : `${fadeIn} 180ms linear`));
+  // The style is the one of the queue at opening; a later switch of view keeps it.
+  const [style] = useState<"audio" | "video">(() => (audioStyle(controller) ? "audio" : "video"));
+  const transition = playerTransitions[style];
+  const closing = usePageTransition({ openMs: transition.openMs, closeMs: transition.closeMs }) === "closing";
   const openingQueue = useRef(controller.queue);
   const held = useRef<HeldState>({
     video: null,
@@ -92,6 +114,7 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
 
   const leaveVideo = () => {
     const ui = systemUi();
+    ui.manual(["top", "bottom"]);
     ui.edgeToEdge();
     ui.setPreferredOrientations(["portraitUp"]);
     const generation = ++orientationGeneration;
@@ -282,8 +305,10 @@ export function PlayerScreen({ keep = false }: { keep?: boolean }) {
     <Box
       data-testid="player-screen"
       data-mode={video ? "video" : "audio"}
+      data-transition={style}
+      data-closing={closing || undefined}
       data-landscape={state.landscape === null ? undefined : String(state.landscape)}
-      sx={{ position: "absolute", inset: 0, animation: entrance, bgcolor: video ? "#000" : "background.default" }}
+      sx={{ position: "absolute", inset: 0, animation: animationOf(transition, closing), bgcolor: video ? "#000" : "background.default" }}
     >
       {state.video === null ? null : video ? (
         <_VideoView controller={controller} onRotate={() => setLandscape(!(state.landscape ?? false))} screen={actions} />

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
+import { setChannelTransport } from "@platform/channels";
 import { createNavigatorKey, Navigator, type NavigatorKey } from "@platform/navigator";
+import { FakeHost } from "../../../host/fake/fake_host";
 import en from "../../../assets/translations/en.json";
 import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
@@ -9,8 +11,15 @@ import { buildMobileTheme } from "../mobile_theme";
 import { _packages, type LicenceEntry, type LicenceRegistry } from "./licence_registry";
 import { _programs, showMavikLicenses } from "./licenses_screen";
 
+let host: FakeHost;
 beforeAll(() => appLocale.useTableForTests("en", en as unknown as TranslationTable));
 afterAll(() => appLocale.useTableForTests("en", null));
+beforeEach(() => {
+  // Unscripted, the desktop host's programs are missing: a build without the desktop host.
+  host = new FakeHost();
+  setChannelTransport(host.transport);
+});
+afterEach(() => setChannelTransport(null));
 
 const entry = (packages: string[], ...paragraphs: [string, number][]): LicenceEntry => ({
   packages,
@@ -57,7 +66,7 @@ describe("LicensesScreen", () => {
     await act(async () => void showMavikLicenses(key.current!, registry));
   }
 
-  it("shows the programs at once and the libraries once gathered; a library opens all its texts with a rule between", async () => {
+  it("without the desktop host shows the build's programs at once and the libraries once gathered; a library opens all its texts with a rule between", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     await open(async function* () {
@@ -92,5 +101,58 @@ describe("LicensesScreen", () => {
     await act(async () => {});
     expect(screen.queryByTestId("licenses-gathering")).toBeNull();
     expect(screen.getByTestId("licenses-libraries")).toBeEmptyDOMElement();
+  });
+
+  const titles = () => screen.getAllByTestId("licence-program").map((row) => row.firstChild?.firstChild?.textContent);
+
+  it("on the desktop lists what the host runs, with the versions it read, a missing program as not found, and no invented version", async () => {
+    host.answer("desktop/host", "programs", [
+      { name: "ffmpeg", found: true, version: "5.1.9-0+deb12u1", licence: "GPL-2.0+" },
+      { name: "yt-dlp", found: true, version: "2025.04.30", copy: "own" },
+      { name: "python", found: true, version: "<img src=x onerror=alert(1)>" },
+      { name: "chromium", found: false, version: null },
+      { name: "node", found: true, version: "20.20.2" },
+      { name: "ffmpeg", found: true, version: "9.9" },
+      { name: "rogue", found: true, version: "1.0" },
+    ]);
+    await open(registryOf([]));
+    await act(async () => {});
+    expect(titles()).toEqual(["FFmpeg 5.1.9-0+deb12u1", "yt-dlp 2025.04.30", "Python", "Chromium", "Node.js 20.20.2"]);
+    expect(screen.getAllByTestId("licence-program-subtitle").map((s) => s.textContent)).toEqual([
+      "Processes video and sound",
+      "Reads links and downloads videos",
+      "Runs yt-dlp",
+      "Shows websites in the app's browser",
+      "Runs the app's services on this computer",
+    ]);
+    expect(screen.getAllByTestId("licence-program-note").map((note) => note.textContent)).toEqual(["Not found on this computer"]);
+    expect(screen.getAllByTestId("licence-program-badge").map((badge) => badge.textContent)).toEqual(["GPL-2.0+", "Unlicense", "PSF-2.0", "MIT"]);
+
+    await act(async () => fireEvent.click(screen.getAllByTestId("licence-program")[0]));
+    const text = screen.getByTestId("licence-text").textContent ?? "";
+    expect(text).toContain("installed on this computer (version 5.1.9-0+deb12u1)");
+    expect(text).toContain("GNU General Public License, version 2 or");
+  });
+
+  it.each([
+    { case: "an unknown licence", licence: "Proprietary", badge: [] as string[], says: "\"ffmpeg -L\" prints it" },
+    { case: "none", licence: null, badge: [] as string[], says: "\"ffmpeg -L\" prints it" },
+    { case: "LGPL-3.0+", licence: "LGPL-3.0+", badge: ["LGPL-3.0+"], says: "Lesser General Public License, version 3" },
+  ])("shows FFmpeg's licence only when the host gave a known one: $case", async ({ licence, badge, says }) => {
+    host.answer("desktop/host", "programs", [{ name: "ffmpeg", found: true, version: "7.1", licence }]);
+    await open(registryOf([]));
+    await act(async () => {});
+    expect(screen.queryAllByTestId("licence-program-badge").map((b) => b.textContent)).toEqual(badge);
+    await act(async () => fireEvent.click(screen.getAllByTestId("licence-program")[0]));
+    expect(screen.getByTestId("licence-text").textContent).toContain(says);
+  });
+
+  it("lists no programs when the host could not answer, rather than the build's", async () => {
+    host.fail("desktop/host", "programs", "broken");
+    await open(registryOf([]));
+    await act(async () => {});
+    expect(screen.queryAllByTestId("licence-program")).toEqual([]);
+    expect(screen.queryByTestId("licenses-programs-reading")).toBeNull();
+    expect(screen.getByTestId("licenses-source")).toBeInTheDocument();
   });
 });

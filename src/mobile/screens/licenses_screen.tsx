@@ -4,7 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import CodeRounded from "@mui/icons-material/CodeRounded";
 import OpenInNewRounded from "@mui/icons-material/OpenInNewRounded";
-import { Fragment, useEffect, useState, type ReactNode } from "react";
+import { Fragment, useCallback, useEffect, useState, type ReactNode } from "react";
 import { pushPage, useNavigator, type NavigatorState } from "@platform/navigator";
 import { AppConstants } from "../../core/constants/app_constants";
 import { AppLocalizations } from "../../core/l10n/app_localizations";
@@ -16,14 +16,18 @@ import { openOutside } from "../widgets/outside_link";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { SectionCard } from "../widgets/section_card";
 import { ToolkitTexts } from "../widgets/toolkit_texts";
+import { readDesktopPrograms } from "./desktop_programs";
 import { _packages, licenceSeparator, packagedLicenceRegistry, type _Package, type LicenceRegistry } from "./licence_registry";
 
 /** A native program shipped beside the app's own code. Its notice is English, as its licence is. */
 export interface _Program {
   readonly name: string;
-  readonly licence: string;
+  /** None for a program the desktop host did not find, or one under no open-source licence. */
+  readonly licence: string | null;
   readonly role: () => string;
   readonly notice: () => string;
+  /** The desktop host looked for it and found none. */
+  readonly missing?: boolean;
 }
 
 const mitText = `Permission is hereby granted, free of charge, to any person obtaining a copy of this software and associated documentation files (the "Software"), to deal in the Software without restriction, including without limitation the rights to use, copy, modify, merge, publish, distribute, sublicense, and/or sell copies of the Software, and to permit persons to whom the Software is furnished to do so, subject to the following conditions:
@@ -104,9 +108,16 @@ export const _programs: readonly _Program[] = [
   },
 ];
 
+/** The programs to list: the desktop host's, or null for the build's own `_programs`. */
+export type ProgramsReader = () => Promise<readonly _Program[] | null>;
+
 /** Pushes the notices page; answers when it is closed. */
-export async function showMavikLicenses(navigator: NavigatorState, registry: LicenceRegistry = packagedLicenceRegistry): Promise<void> {
-  await pushPage(navigator, () => <LicensesScreen registry={registry} />);
+export async function showMavikLicenses(
+  navigator: NavigatorState,
+  registry: LicenceRegistry = packagedLicenceRegistry,
+  programs: ProgramsReader = readDesktopPrograms,
+): Promise<void> {
+  await pushPage(navigator, () => <LicensesScreen registry={registry} programs={programs} />);
 }
 
 /** Pushes the page with the full text of one program or library. */
@@ -135,12 +146,14 @@ interface RowProps {
   testId: string;
   title: string;
   subtitle: string;
-  badge?: string;
+  /** A second line under the subtitle. */
+  note?: string;
+  badge?: string | null;
   onTap: () => void;
 }
 
 /** A row of either card (`_Row`). */
-function LicenceRow({ testId, title, subtitle, badge, onTap }: RowProps) {
+function LicenceRow({ testId, title, subtitle, note, badge, onTap }: RowProps) {
   const pal = usePal();
   return (
     <ButtonBase
@@ -156,6 +169,11 @@ function LicenceRow({ testId, title, subtitle, badge, onTap }: RowProps) {
         <Box data-testid={`${testId}-subtitle`} sx={{ fontSize: 12, lineHeight: 1.3, color: pal.textMuted }}>
           {subtitle}
         </Box>
+        {note ? (
+          <Box data-testid={`${testId}-note`} sx={{ fontSize: 12, lineHeight: 1.3, fontWeight: 600, color: pal.textMuted }}>
+            {note}
+          </Box>
+        ) : null}
       </Box>
       {badge ? (
         <Box
@@ -184,29 +202,41 @@ function Rows({ children }: { children: ReactNode[] }) {
   );
 }
 
-type Gathering = { readonly phase: "running" } | { readonly phase: "done"; readonly packages: readonly _Package[] } | { readonly phase: "failed" };
+type Gathering<T> = { readonly phase: "running" } | { readonly phase: "done"; readonly value: T } | { readonly phase: "failed" };
 
-/** Gathers the library notices anew for each page shown; the page keeps nothing else. */
-function useGathering(registry: LicenceRegistry): Gathering {
-  const [gathering, setGathering] = useState<Gathering>({ phase: "running" });
+/** Gathers anew for each page shown; the page keeps nothing else. */
+function useGathering<T>(gather: () => Promise<T>): Gathering<T> {
+  const [gathering, setGathering] = useState<Gathering<T>>({ phase: "running" });
   useEffect(() => {
     let shown = true;
-    _packages(registry).then(
-      (packages) => shown && setGathering({ phase: "done", packages }),
+    gather().then(
+      (value) => shown && setGathering({ phase: "done", value }),
       () => shown && setGathering({ phase: "failed" }),
     );
     return () => {
       shown = false;
     };
-  }, [registry]);
+  }, [gather]);
   return gathering;
 }
 
-/** The open-source programs shipped with the app and the libraries it is built from. */
-export function LicensesScreen({ registry = packagedLicenceRegistry }: { registry?: LicenceRegistry }) {
+function Spinner({ testId }: { testId: string }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", m: 3 }}>
+      <CircularProgress data-testid={testId} size={40} thickness={2.2} sx={{ color: brandRed }} />
+    </Box>
+  );
+}
+
+/** The open-source programs shipped with the app (or run by its desktop host) and the libraries it is built from. */
+export function LicensesScreen({ registry = packagedLicenceRegistry, programs = readDesktopPrograms }: { registry?: LicenceRegistry; programs?: ProgramsReader }) {
   const pal = usePal();
   const navigator = useNavigator();
-  const gathering = useGathering(registry);
+  const packages = useCallback(() => _packages(registry), [registry]);
+  const gathering = useGathering(packages);
+  const hostPrograms = useGathering(programs);
+  // Where there is no desktop host the build's own programs show; a host that could not answer lists none.
+  const programRows = hostPrograms.phase === "done" ? (hostPrograms.value ?? _programs) : [];
   const [iconMissing, setIconMissing] = useState(false);
 
   return (
@@ -233,12 +263,14 @@ export function LicensesScreen({ registry = packagedLicenceRegistry }: { registr
 
         <Label>{MobileStrings.licensesBundled}</Label>
         <SectionCard inset={0} testId="licenses-programs">
-          {_programs.map((program) => (
+          {hostPrograms.phase === "running" ? <Spinner testId="licenses-programs-reading" /> : null}
+          {programRows.map((program) => (
             <Fragment key={program.name}>
               <LicenceRow
                 testId="licence-program"
                 title={program.name}
                 subtitle={program.role()}
+                note={program.missing ? MobileStrings.licNotFound : undefined}
                 badge={program.licence}
                 onTap={() => _open(navigator, program.name, program.notice())}
               />
@@ -265,13 +297,11 @@ export function LicensesScreen({ registry = packagedLicenceRegistry }: { registr
 
         <Label>{MobileStrings.licensesLibraries}</Label>
         {gathering.phase === "running" ? (
-          <Box sx={{ display: "flex", justifyContent: "center", m: 3 }}>
-            <CircularProgress data-testid="licenses-gathering" size={40} thickness={2.2} sx={{ color: brandRed }} />
-          </Box>
+          <Spinner testId="licenses-gathering" />
         ) : (
           <SectionCard inset={0} testId="licenses-libraries">
             <Rows>
-              {(gathering.phase === "done" ? gathering.packages : []).map((entry) => (
+              {(gathering.phase === "done" ? gathering.value : []).map((entry) => (
                 <LicenceRow
                   key={entry.name}
                   testId="licence-package"

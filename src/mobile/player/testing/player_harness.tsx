@@ -50,7 +50,7 @@ export interface PlayerWorld {
   store: ReturnType<typeof createStore>;
   preferences: MemoryPreferenceStore;
   lifecycle: ManualAppLifecycle;
-  /** Each call of the system UI, in order: "immersive", "edge" or the orientation list. */
+  /** Each call of the system UI, in order: "immersive", "manual" with its bars ("manual top bottom"), "edge" or the orientation list. */
   systemCalls: (string | readonly ScreenOrientation[])[];
   navigator: ReturnType<typeof createNavigatorKey>;
   controller: PlayerController;
@@ -79,6 +79,7 @@ export async function playerWorld(): Promise<PlayerWorld> {
   const systemCalls: PlayerWorld["systemCalls"] = [];
   setSystemUi({
     immersiveSticky: () => systemCalls.push("immersive"),
+    manual: (overlays) => systemCalls.push(["manual", ...overlays].join(" ")),
     edgeToEdge: () => systemCalls.push("edge"),
     setPreferredOrientations: (list) => systemCalls.push([...list]),
   });
