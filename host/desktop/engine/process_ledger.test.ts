@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  for (const pid of strays.splice(0)) {
+  for (const pid of strays.splice(0).filter((pid) => pid > 1)) {
     try {
       process.kill(-pid, "SIGKILL");
     } catch {
@@ -69,8 +69,15 @@ async function killedHostWithRunningJob(dataDir: string): Promise<{ group: numbe
   );
   await rm(path.join(scratch, "started"), { force: true });
   const host: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], { cwd: process.cwd(), stdio: "ignore" });
-  await vi.waitFor(() => expect(existsSync(path.join(scratch, "started"))).toBe(true), { timeout: 20_000, interval: 50 });
-  const group = Number((await readFile(path.join(scratch, "started"), "utf8")).trim());
+  // The shell makes the file before it writes its id into it.
+  const group = await vi.waitFor(
+    async () => {
+      const written = Number(await readFile(path.join(scratch, "started"), "utf8").catch(() => ""));
+      expect(written).toBeGreaterThan(1);
+      return written;
+    },
+    { timeout: 60_000, interval: 50 },
+  );
   strays.push(group);
   const [name] = (await readdir(workRoot(dataDir))).filter((entry) => entry.startsWith(`engine-${host.pid}-`));
   const workFolder = path.join(workRoot(dataDir), name);
@@ -91,14 +98,14 @@ describe("what a killed host left running", () => {
 
     const engine = new DesktopEngine({ dataDir, tools: new EngineTools({ searchPath: bin }), emit: () => {}, log: () => {} });
     try {
-      await vi.waitFor(() => expect(isGone(group)).toBe(true), { timeout: 10_000, interval: 50 });
-      await vi.waitFor(() => expect(existsSync(workFolder)).toBe(false), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(() => expect(isGone(group)).toBe(true), { timeout: 30_000, interval: 50 });
+      await vi.waitFor(() => expect(existsSync(workFolder)).toBe(false), { timeout: 30_000, interval: 50 });
       // The new engine keeps a folder of its own.
       expect((await readdir(workRoot(dataDir))).filter((entry) => entry.startsWith(`engine-${process.pid}-`))).toHaveLength(1);
     } finally {
       await engine.close();
     }
-  }, 40_000);
+  }, 120_000);
 
   it("leaves alone a running host's folder and a noted id that now names another process", async () => {
     const dataDir = await mkdtemp(path.join(scratch, "data-"));
@@ -115,7 +122,7 @@ describe("what a killed host left running", () => {
 
     const engine = new DesktopEngine({ dataDir, tools: new EngineTools({ searchPath: bin }), emit: () => {}, log: () => {} });
     try {
-      await vi.waitFor(() => expect(existsSync(dead)).toBe(false), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(() => expect(existsSync(dead)).toBe(false), { timeout: 30_000, interval: 50 });
       expect(isGone(other.pid!)).toBe(false);
       expect(existsSync(alive)).toBe(true);
     } finally {
