@@ -21,6 +21,8 @@ export interface RunOptions {
   keepStdout?: boolean;
   /** Where the group is noted while it runs, so that a later host can end it if this one is killed. */
   ledger?: ProcessLedger;
+  /** A process already started with `startGroup` (a ready yt-dlp given its job) to follow instead of starting one. */
+  started?: ChildProcess;
 }
 
 const running = new Set<ChildProcess>();
@@ -30,13 +32,44 @@ process.once("exit", () => {
   for (const child of running) killGroup(child, "SIGKILL");
 });
 
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   try {
     process.kill(-child.pid, signal);
   } catch {
     child.kill(signal);
   }
+}
+
+/**
+ * Starts a program in a group of its own, in `cwd`, with the host's environment: every process of
+ * the engine starts here, so that all run alike. `pipes` are the descriptors past standard error.
+ * Standard input is closed unless `input` is asked for.
+ */
+export function startGroup(
+  executable: string,
+  args: readonly string[],
+  cwd: string,
+  { input = false, pipes = 0, ledger }: { input?: boolean; pipes?: number; ledger?: ProcessLedger } = {},
+): ChildProcess {
+  const child = spawn(executable, [...args], {
+    cwd,
+    shell: false,
+    detached: true,
+    stdio: [input ? "pipe" : "ignore", "pipe", "pipe", ...Array<"pipe">(pipes).fill("pipe")],
+    env: { ...process.env, PYTHONUNBUFFERED: "1" },
+  });
+  running.add(child);
+  const forget = ledger?.note(child.pid) ?? (() => {});
+  const gone = () => {
+    running.delete(child);
+    forget();
+  };
+  child.once("close", gone);
+  child.once("error", () => {
+    if (child.pid === undefined) gone();
+  });
+  return child;
 }
 
 export class RunningProcess {
@@ -46,15 +79,7 @@ export class RunningProcess {
   private readonly child: ChildProcess;
 
   constructor(executable: string, args: readonly string[], options: RunOptions) {
-    this.child = spawn(executable, [...args], {
-      cwd: options.cwd,
-      shell: false,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, PYTHONUNBUFFERED: "1" },
-    });
-    running.add(this.child);
-    const forget = options.ledger?.note(this.child.pid) ?? (() => {});
+    this.child = options.started ?? startGroup(executable, args, options.cwd, { ledger: options.ledger });
     const onLine = options.onLine ?? (() => {});
     const out = new LineSplitter((line) => onLine(line, "out"));
     const err = new LineSplitter((line) => onLine(line, "err"));
@@ -73,8 +98,6 @@ export class RunningProcess {
       const finish = (code: number | null, signal: NodeJS.Signals | null) => {
         if (over) return;
         over = true;
-        running.delete(this.child);
-        forget();
         out.end();
         err.end();
         resolve({ code, signal, startError });

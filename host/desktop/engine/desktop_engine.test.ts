@@ -177,6 +177,28 @@ describe.skipIf(missing.length > 0)("the desktop engine with yt-dlp and ffmpeg",
     expect(await early).toMatchObject({ code: "cancelled" });
   });
 
+  it("runs reads and downloads in the process kept ready after the warm-up, stops them when asked, and ends it on close", async () => {
+    await app.warmUp();
+    const info = await app.info(media.url("fast", "hls/master.m3u8"), []);
+    expect(heightsOf(info)).toEqual([360, 240, 144]);
+    await app.download({ id: "31", url: media.url("fast", "clip.mp4"), outDir: downloads, options: ["-f", "b"] });
+    expect(await outcomeOf("31")).toBeInstanceOf(EngineDone);
+    const url = media.url("crawl", "clip.mp4");
+    const asked = () => media.requests.filter((r) => r.path === "/crawl/clip.mp4").length;
+    const before = asked();
+    const reading = app.info(url, ["--no-playlist"]).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(asked()).toBeGreaterThan(before), { timeout: 10_000 });
+    await app.cancelInfo(url);
+    expect(await reading).toMatchObject({ code: "cancelled" });
+    const ran = logs.filter((line) => line.includes("(ready process)")).map((line) => line.split(":")[0]);
+    expect(ran).toEqual(["[engine] read (ready process)", "[engine] download 31 (ready process)", "[engine] read (ready process)"]);
+
+    const kept = Number(/process (\d+)$/.exec(logs.filter((line) => line.includes("kept ready")).at(-1)!)![1]);
+    expect(() => process.kill(kept, 0)).not.toThrow();
+    await engine.close();
+    expect(() => process.kill(kept, 0)).toThrow();
+  });
+
   it("downloads with rising progress into a file of the reported size, leaving no partial files", async () => {
     await app.download({ id: "11", url: media.url("slow", "clip.mp4"), outDir: downloads, options: ["-f", "b"] });
     const done = await outcomeOf("11");

@@ -19,6 +19,7 @@ import { badOptionCode, expansionIn, fixedOptions, guardOptions, type GuardedOpt
 import { lastErrorLine, parseOutputLine, ProgressTracker, reportingOptions, type ProgressReport } from "./ytdlp_output";
 import { AnsweredReads } from "./kept_reads";
 import { YtdlpReads } from "./ytdlp_reads";
+import { ReadyYtdlp } from "./ytdlp_ready";
 
 export type EngineEventValue = { [key: string]: StandardValue };
 
@@ -79,6 +80,7 @@ export class DesktopEngine {
   private privateDir: Promise<string> | null = null;
   private readonly ledger: ProcessLedger;
   private readonly reads: YtdlpReads;
+  private readonly ready: ReadyYtdlp;
   private readonly runs: FfmpegRuns;
   private readonly answered = new AnsweredReads();
 
@@ -91,7 +93,8 @@ export class DesktopEngine {
     this.folder.catch(() => {});
     // Made at once: its making ends what a killed host before this one left running.
     this.ledger = new ProcessLedger(this.workDir(), this.log);
-    const places = { folder: this.folder, workDir: () => this.workDir(), log: this.log, ledger: this.ledger };
+    this.ready = new ReadyYtdlp({ workDir: () => this.workDir(), versionOf: () => this.tools.ytdlpVersion(), log: this.log, ledger: this.ledger });
+    const places = { folder: this.folder, workDir: () => this.workDir(), log: this.log, ledger: this.ledger, ready: this.ready };
     this.reads = new YtdlpReads(this.tools, places, this.answered);
     this.runs = new FfmpegRuns(this.tools, this.folder, (event) => this.send(event), undefined, this.ledger);
   }
@@ -133,13 +136,37 @@ export class DesktopEngine {
     return null;
   }
 
-  warmUp(): null {
+  /** Keeps a yt-dlp process ready for the next read or download; without yt-dlp, nothing is kept. */
+  async warmUp(): Promise<null> {
+    let program: string;
+    try {
+      program = this.tools.locate("yt-dlp");
+    } catch {
+      return null;
+    }
+    await this.ready.warm(program);
     return null;
   }
 
   /** Fetches the newest yt-dlp for the engine's own use; the system's copy is never touched. */
   async updateYtdlp(): Promise<StandardValue> {
-    return { status: "OK", version: await this.tools.updateYtdlp() };
+    // The ready process runs the copy that is being replaced.
+    this.ready.drop();
+    try {
+      return { status: "OK", version: await this.tools.updateYtdlp() };
+    } finally {
+      this.renewReady();
+    }
+  }
+
+  private renewReady(): void {
+    let program: string;
+    try {
+      program = this.tools.locate("yt-dlp");
+    } catch {
+      return;
+    }
+    void this.ready.renew(program);
   }
 
   snapshot(): StandardValue {
@@ -333,11 +360,10 @@ export class DesktopEngine {
       "--",
       job.url,
     ];
-    this.log(`[engine] download ${job.id}: ${commandLine("yt-dlp", args)}`);
     const tracker = new ProgressTracker();
     let file: string | null = null;
     let last: { report: ProgressReport; at: number } | null = null;
-    const process = new RunningProcess(this.tools.locate("yt-dlp"), args, {
+    const { process, warm } = await this.ready.run(this.tools.locate("yt-dlp"), args, {
       cwd: work,
       ledger: this.ledger,
       onLine: (text) => {
@@ -350,6 +376,7 @@ export class DesktopEngine {
         this.send({ id: job.id, type: "progress", percent: report.percent, eta: report.eta, finishing: report.finishing });
       },
     });
+    this.log(`[engine] download ${job.id}${warm ? " (ready process)" : ""}: ${commandLine("yt-dlp", args)}`);
     job.process = process;
     // A cancel that came while the process was being set up.
     if (job.cancelled) void process.stop();
@@ -454,7 +481,7 @@ export class DesktopEngine {
       if (job.process) finishing.push(job.process.stop());
       if (job.finished) finishing.push(job.finished);
     }
-    finishing.push(this.reads.stopAll(), this.runs.stopAll());
+    finishing.push(this.reads.stopAll(), this.runs.stopAll(), this.ready.close());
     await Promise.all(finishing);
     if (this.privateDir) await rm(await this.privateDir, { recursive: true, force: true });
   }

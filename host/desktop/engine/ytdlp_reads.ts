@@ -13,6 +13,7 @@ import { commandLine } from "./engine_log";
 import type { EngineTools } from "./engine_tools";
 import { AnsweredReads } from "./kept_reads";
 import { ProcessSlots } from "./process_slots";
+import type { ReadyYtdlp } from "./ytdlp_ready";
 import { fixedOptions, guardOptions } from "./ytdlp_options";
 import { lastErrorLine } from "./ytdlp_output";
 
@@ -32,6 +33,8 @@ export interface ReadPlaces {
   workDir(): Promise<string>;
   /** Where each command line goes (the host's log). */
   log?: (message: string) => void;
+  /** The process kept ready for the next run, if the engine keeps one. */
+  ready?: ReadyYtdlp;
   /** Where the reads' process groups are noted while they run. */
   ledger?: ProcessLedger;
 }
@@ -73,13 +76,12 @@ export class YtdlpReads {
         if (read.cancelled) break;
         const tail = new OutputTail();
         const command = [...fixedOptions(folder.root), "-J", ...attempt.args, "--", url];
-        this.places.log?.(`[engine] read: ${commandLine("yt-dlp", command)}`);
-        read.process = new RunningProcess(ytdlp, command, {
-          cwd: work,
-          ledger: this.places.ledger,
-          keepStdout: true,
-          onLine: (line) => tail.add(line),
-        });
+        const options = { cwd: work, ledger: this.places.ledger, keepStdout: true, onLine: (line: string) => tail.add(line) };
+        const started = this.places.ready ? await this.places.ready.run(ytdlp, command, options) : { process: new RunningProcess(ytdlp, command, options), warm: false };
+        read.process = started.process;
+        this.places.log?.(`[engine] read${started.warm ? " (ready process)" : ""}: ${commandLine("yt-dlp", command)}`);
+        // A cancel that came while the process was being handed its job.
+        if (read.cancelled) void read.process.stop();
         const end = await read.process.ended;
         const document = read.process.output.trim();
         if (end.code === 0 && document.startsWith("{")) {

@@ -27,6 +27,19 @@ function launcherText(folder: string): string {
   return `#!/usr/bin/env python3\nimport sys\nsys.path.insert(0, ${JSON.stringify(folder)})\nimport yt_dlp\nyt_dlp.main()\n`;
 }
 
+/** The unpacked folder a launcher text of ours runs from; null for any other text. */
+export function unpackedFolderOf(text: string): string | null {
+  const literal = /^#!\/usr\/bin\/env python3\nimport sys\nsys\.path\.insert\(0, ("(?:[^"\\\n]|\\.)*")\)\n/.exec(text)?.[1];
+  if (literal === undefined) return null;
+  let folder: unknown;
+  try {
+    folder = JSON.parse(literal);
+  } catch {
+    return null;
+  }
+  return typeof folder === "string" && launcherText(folder) === text ? folder : null;
+}
+
 /**
  * Unpacks the checked copy at `program` (whose SHA-256 is `digest`) and compiles it, then points
  * the launcher at it; a copy already unpacked is left as it is. Folders of other digests are removed.

@@ -61,6 +61,14 @@ export async function prepareEngine(engine: AndroidEngine, preferences: Preferen
 
 const preparations = atom(0);
 
+/** Preparations that finished well: a read need not wait a turn for them. */
+const prepared = new WeakSet<Promise<string | null>>();
+
+/** Whether this preparation (as the provider gave it) has finished well. */
+export function isPrepared(work: Promise<string | null>): boolean {
+  return prepared.has(work);
+}
+
 /**
  * The engine's one preparation, started at its first read and kept in the root store; every read and
  * hand-off awaits it. Invalidating runs it again.
@@ -69,7 +77,10 @@ export const engineReadyProvider = atom((get): Promise<string | null> => {
   get(preparations);
   const work = prepareEngine(AndroidEngine.instance, get(sharedPreferencesProvider));
   // Readers see the failure when they await it; the preparation itself must not count as uncaught.
-  work.catch(() => {});
+  work.then(
+    () => prepared.add(work),
+    () => {},
+  );
   return work;
 });
 

@@ -25,7 +25,7 @@ import { buildMobileTheme } from "../mobile_theme";
 import { MobileDownloads } from "../downloads/mobile_downloads";
 import { SnackBarHost } from "../widgets/snack_bar";
 import { showFormatSheet } from "./format_sheet";
-import { _resetReadsForTests } from "./format_sheet_reads";
+import { _resetReadsForTests, loadInfo } from "./format_sheet_reads";
 import { homeUrlProvider } from "./home_url";
 // Loaded here so that the sheet's load on first use does not race the test's wait on a busy machine.
 import "../player/watch_screen";
@@ -127,6 +127,16 @@ describe("reading", () => {
     await settle();
     expect(screen.getByTestId("sheet-single")).toBeTruthy();
     expect(screen.queryByTestId("stage-prepare")).toBeNull();
+  });
+
+  it("asks the engine in the turn of the ask once it is prepared, before the sheet is drawn", async () => {
+    reads["https://clips.test/v/1"] = clip;
+    reads["https://clips.test/v/2"] = clip;
+    await loadInfo(store, "https://clips.test/v/1");
+    expect(infoCalls()).toEqual(["https://clips.test/v/1"]);
+    const read = loadInfo(store, "https://clips.test/v/2");
+    expect(infoCalls()).toEqual(["https://clips.test/v/1", "https://clips.test/v/2"]);
+    expect((await read).title).toBe("A clip");
   });
 
   it("a read made less than 600 s ago opens without a new engine read; closing a running read cancels it", async () => {

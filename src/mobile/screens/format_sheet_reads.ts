@@ -5,12 +5,13 @@ import type { createStore } from "jotai";
 import { PlatformException } from "@platform/channels/exceptions";
 import { httpClient } from "@platform/http/http_client";
 import { browserMayHelp, friendlyError } from "../../features/downloads/friendly_error";
-import { engineReadyProvider, invalidateEngineReady } from "../downloads/engine_ready";
+import { engineReadyProvider, invalidateEngineReady, isPrepared } from "../downloads/engine_ready";
 import { AndroidEngine } from "../engine/android_engine";
 import type { MediaInfo } from "../engine/media_info";
 import { AppLocalizations } from "../../core/l10n/app_localizations";
 import { MobileStrings } from "../mobile_strings";
 import { platformFor } from "../platforms/platform_for";
+import { PlatformModule } from "../platforms/platform_module";
 import { SiteHosts } from "../platforms/site_hosts";
 import { WebAddress } from "../platforms/web_address";
 import { isVideoInPlaylist, isYoutubeCollectionUrl, withoutYoutubeList } from "../platforms/youtube_address";
@@ -37,13 +38,23 @@ export function _resetReadsForTests(): void {
   _previews.clear();
 }
 
-/** One read without the cache: the site's own reader first, else the engine. */
-async function _read(url: string): Promise<MediaInfo> {
-  const module = platformFor(url);
-  const direct = await module.readDirect(url);
-  if (direct !== null) return direct;
-  const clean = module.cleanUrl(url);
-  return AndroidEngine.instance.info(clean, module.args(clean), module.fallbackArgs(), module.needsPicture);
+/**
+ * One read without the cache: the site's own reader first, else the engine. A site without a
+ * reader of its own goes to the engine at once, in this turn, ahead of whatever else the turn
+ * does (the sheet's first render, when a paste opens it).
+ */
+function _read(url: string): Promise<MediaInfo> {
+  try {
+    const module = platformFor(url);
+    const byEngine = () => {
+      const clean = module.cleanUrl(url);
+      return AndroidEngine.instance.info(clean, module.args(clean), module.fallbackArgs(), module.needsPicture);
+    };
+    if (module.readDirect === PlatformModule.prototype.readDirect) return byEngine();
+    return module.readDirect(url).then((direct) => direct ?? byEngine());
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** The read of the link, shared for 600 s; `fresh` always reads again. A failed read is never served again. */
@@ -51,8 +62,8 @@ export function loadInfo(ref: ProviderRef, url: string, { fresh = false }: { fre
   const cached = _infoCache.get(url);
   if (!fresh && cached && _readClock.now() - cached.at < cacheLifeMs) return cached.info;
   // The engine's preparation is read at the time of the read, so a retry after its failure prepares again.
-  const read = (async () => {
-    const ready = ref.get(engineReadyProvider);
+  const ready = ref.get(engineReadyProvider);
+  const read = isPrepared(ready) ? _read(url) : (async () => {
     try {
       await ready;
     } catch (error) {
