@@ -60,8 +60,8 @@ describe("the engine's own yt-dlp, unpacked", () => {
     const before = (await stat(launcher)).mtimeMs;
     await installRelease(base, own);
     expect((await stat(launcher)).mtimeMs).toBe(before);
-    // Compiling the whole program takes all the machine's cores, and longer while other tests run.
-  }, 180_000);
+    // Unpacking and compiling the whole package takes seconds on a busy machine.
+  }, 90_000);
 
   it("keeps a release that is no zip packed, and drops the unpacked copy of the release it replaces", async () => {
     const script = (day: string) => Buffer.from(`#!/bin/sh\necho 2026.01.${day}\n`);
@@ -82,5 +82,5 @@ describe("the engine's own yt-dlp, unpacked", () => {
       expect(tools.locate("yt-dlp")).toBe(own);
       expect(await version(tools.locate("yt-dlp"))).toBe("2026.01.02");
     }
-  }, 180_000);
+  }, 90_000);
 });

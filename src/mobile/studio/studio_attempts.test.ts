@@ -169,7 +169,7 @@ describe("what a finished job learns after its report: the output's still and re
     expect(host.callsOf("mavik/engine", "studioResult").map((call) => call.args)).toEqual([{ ok: true, title: "source" }]);
   });
 
-  it("leaves the output's real length to after the report, and a failed probe of it to the recipe's length", async () => {
+  it("learns the output's real length after the report and takes the still within it; a failed probe leaves the recipe's length", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     outputProbe = async () => {
@@ -179,8 +179,12 @@ describe("what a finished job learns after its report: the output's still and re
     const cut = (await runner.start(StudioTool.compress, [video], new StudioOptions()).outcome) as StudioDone;
     expect(cut.row.duration).toBe(2);
     release();
-    expect((await cut.settled).duration).toBe(1);
-    expect((await database.downloads.selectOne(eq(downloads.id, cut.row.id)))?.duration).toBe(1);
+    const settled = await cut.settled;
+    expect(settled.duration).toBe(1);
+    expect(await database.downloads.selectOne(eq(downloads.id, cut.row.id))).toEqual(settled);
+    // The still is taken within the output's real length, not the stated one past its end.
+    const stillRun = host.callsOf("mavik/engine", "ffmpeg").map((call) => (call.args as { args: string[] }).args).find((args) => args.at(-1)!.endsWith(".jpg"))!;
+    expect(stillRun[stillRun.indexOf("-ss") + 1]).toBe("0.30");
 
     outputProbe = () => Promise.reject(new PlatformException("ffmpeg", "ffmpeg could not start"));
     const kept = (await runner.start(StudioTool.trim, [video], new StudioOptions({ start: 0, end: 2 })).outcome) as StudioDone;

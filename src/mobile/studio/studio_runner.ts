@@ -501,10 +501,9 @@ export class StudioRunner {
       appLogger.warning(`[studio] ${what} of ${row.filename} failed: ${errorText(error)}`);
       return null;
     };
-    const [measured, still] = await Promise.all([
-      tool === StudioTool.gif ? null : this.probe(path).then((probe) => probe.duration, lost("the probe")),
-      stillWanted ? this.stillAt(path, planned ?? 0).catch(lost("the still")) : null,
-    ]);
+    const measured = tool === StudioTool.gif ? null : await this.probe(path).then((probe) => probe.duration, lost("the probe"));
+    // Taken at the length the output has: a still past its end would be no picture.
+    const still = stillWanted ? await this.stillAt(path, measured ?? planned ?? 0).catch(lost("the still")) : null;
     const seconds = measured === null ? null : round(measured);
     const changes: CompanionValues<DownloadFields> = {};
     if (seconds !== null && seconds !== row.duration) changes.duration = seconds;
