@@ -21,8 +21,11 @@ export function TranslationRoot({ children, locale = appLocale }: { children: Re
   const shown = state.phase === "failed" ? "en" : state.language;
 
   useEffect(() => {
-    document.documentElement.lang = shown;
-    document.documentElement.dir = textDirectionOf(shown);
+    // Only a change is written: each write has the whole page's style worked out again.
+    const root = document.documentElement;
+    if (root.lang !== shown) root.lang = shown;
+    const direction = textDirectionOf(shown);
+    if (root.dir !== direction) root.dir = direction;
   }, [shown]);
 
   if (state.phase === "failed") return <TranslationErrorView error={state.error} />;
