@@ -20,7 +20,7 @@ import {
 } from "./error_hooks";
 import { CrashlyticsErrorReporter } from "./firebase/crashlytics_error_reporter";
 import { MobileFirebase } from "./firebase/mobile_firebase";
-import { afterNextPaint } from "./after_next_paint";
+import { afterFirstFrame, afterNextPaint, firstFrameStarts } from "./after_next_paint";
 import { setLibraryOpening, youtubeLibraryProvider } from "./library/library_opening";
 import type { YoutubeLibrary } from "./library/youtube_library";
 import { MobileApp } from "./mobile_app";
@@ -59,13 +59,9 @@ function deviceLocale(): string | null {
   return globalThis.navigator?.language || null;
 }
 
-let framePainted = () => {};
-/** Settles once the first frame that shows what `runAppInPage` rendered is painted. */
-const firstFramePainted = new Promise<void>((resolve) => (framePainted = resolve));
-
 /** Beside the root: committed with it, so its effect runs once the root's first build is on the page. */
-function FirstFrame() {
-  useEffect(() => afterNextPaint(framePainted), []);
+function FirstFrame({ painted }: { painted: () => void }) {
+  useEffect(() => afterNextPaint(painted), [painted]);
   return null;
 }
 
@@ -76,11 +72,12 @@ export function runAppInPage(root: ReactNode): void {
   const reactRoot = createRoot(container, { onCaughtError: reactRootErrorHandler, onUncaughtError: reactRootErrorHandler });
   // As a transition the first build yields to the browser every few milliseconds instead of
   // holding the page in one long task.
+  const painted = firstFrameStarts();
   startTransition(() =>
     reactRoot.render(
       <StrictMode>
         {root}
-        <FirstFrame />
+        <FirstFrame painted={painted} />
       </StrictMode>,
     ),
   );
@@ -108,7 +105,7 @@ export function defaultStartupSteps(): StartupSteps {
     // The page already draws under the system bars (viewport-fit=cover); there is nothing to switch.
     edgeToEdge: async () => {},
     runApp: runAppInPage,
-    afterFirstFrame: (work) => void firstFramePainted.then(work),
+    afterFirstFrame: (work) => void afterFirstFrame(work),
     importLibrary: async (library, preferences) => (await import("./library/legacy_youtube_import")).LegacyYoutubeImport.runOnce(library, preferences),
     pruneOnlinePlaces: async (library) => (await import("./library/legacy_youtube_import")).LegacyYoutubeImport.pruneOnlinePlaces(library),
   };

@@ -16,7 +16,7 @@ import { appLogger } from "../../core/logging/app_logger";
 import { stackOf } from "../../core/errors/stack_of";
 import { databaseProvider } from "../../core/providers/database_provider";
 import { sharedPreferencesProvider } from "../../features/settings/presentation/providers/settings_provider";
-import { afterNextPaint } from "../after_next_paint";
+import { afterFirstFrame } from "../after_next_paint";
 import { AndroidEngine, type EngineDownload } from "../engine/android_engine";
 import { ChoiceKind, QualityChoice, type MediaInfo } from "../engine/media_info";
 import { templateText } from "../engine/output_template";
@@ -580,14 +580,14 @@ export function disposeMobileDownloads(store: ProviderRef): void {
   slot.current = null;
 }
 
-/** One value once the next frame is painted; at once where nothing is painted. */
+/** One value once the next frame (the page's first, while that is being built) is painted; at once where nothing is painted. */
 const nextPaint = new Observable<void>((subscriber) => {
   const done = () => {
     subscriber.next();
     subscriber.complete();
   };
   if (typeof requestAnimationFrame !== "function") return done();
-  return afterNextPaint(done);
+  return afterFirstFrame(done);
 });
 
 // The list is first asked for after a frame is painted, so that no first frame waits for it.
