@@ -10,7 +10,8 @@ import {
 /** The files of the worker's storage pool, and its databases. */
 export interface DatabasePool {
   fileNames(): string[];
-  exportFile(name: string): Uint8Array;
+  /** The file's bytes; SQLite's pool answers at once, though its typings promise them later. */
+  exportFile(name: string): Uint8Array | Promise<Uint8Array>;
   importDatabase(name: string, bytes: Uint8Array): Promise<unknown>;
   openDatabase(name: string): Database;
   /** Lets go of the storage's files, so that another owner can take them once the lock is free. */
@@ -76,7 +77,7 @@ export class DatabaseWorkerHost {
         const pool = await this.openPool();
         // The pool keeps database files only (it clears journals at start), so a copy goes
         // through its import, which checks that the bytes are a database.
-        await pool.importDatabase(poolName(request.to), pool.exportFile(poolName(request.from)));
+        await pool.importDatabase(poolName(request.to), await pool.exportFile(poolName(request.from)));
         return null;
       }
       case "close":

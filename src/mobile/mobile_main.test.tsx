@@ -4,7 +4,7 @@ import { act, render, screen } from "@testing-library/react";
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { ReactNode } from "react";
+import { use, useEffect, type ReactNode } from "react";
 import { setChannelTransport } from "@platform/channels";
 import { setAppStorage, type AppFolders, type AppStorage } from "@platform/files/app_files";
 import { NodeSyncSqlEngine } from "@platform/sql/node_sync_database";
@@ -274,5 +274,28 @@ describe("start-up with a library that cannot be opened", () => {
       render(<>{rootElement}</>);
     });
     expect(await screen.findByTestId("welcome-screen")).toBeInTheDocument();
+  });
+});
+
+describe("the page's first frame", () => {
+  it("lets the work start-up leaves for after it wait for the root's first build to be painted, however late that comes", async () => {
+    const container = document.createElement("div");
+    container.id = "root";
+    document.body.append(container);
+    const order: string[] = [];
+    // A root whose first build waits (here on data, as a slow device waits on its work) commits frames later.
+    const data = new Promise<void>((resolve) => setTimeout(resolve, 100));
+    function Probe() {
+      use(data);
+      useEffect(() => void order.push("committed"), []);
+      return null;
+    }
+    const steps = defaultStartupSteps();
+    steps.runApp(<Probe />);
+    steps.afterFirstFrame(() => order.push("painted"));
+    await vi.waitFor(() => expect(order).toContain("painted"));
+    expect(order[0]).toBe("committed");
+    expect(order.filter((step) => step === "painted")).toHaveLength(1);
+    container.remove();
   });
 });

@@ -1,4 +1,4 @@
-import { startTransition, StrictMode, type ReactNode } from "react";
+import { startTransition, StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { createStore, Provider } from "jotai";
 import { openPreferenceStore, type PreferenceStore } from "@platform/prefs/preference_store";
@@ -59,6 +59,16 @@ function deviceLocale(): string | null {
   return globalThis.navigator?.language || null;
 }
 
+let framePainted = () => {};
+/** Settles once the first frame that shows what `runAppInPage` rendered is painted. */
+const firstFramePainted = new Promise<void>((resolve) => (framePainted = resolve));
+
+/** Beside the root: committed with it, so its effect runs once the root's first build is on the page. */
+function FirstFrame() {
+  useEffect(() => afterNextPaint(framePainted), []);
+  return null;
+}
+
 /** Renders the root into the page's #root element, with the toolkit's error hook on React's callbacks. */
 export function runAppInPage(root: ReactNode): void {
   const container = document.getElementById("root");
@@ -66,7 +76,14 @@ export function runAppInPage(root: ReactNode): void {
   const reactRoot = createRoot(container, { onCaughtError: reactRootErrorHandler, onUncaughtError: reactRootErrorHandler });
   // As a transition the first build yields to the browser every few milliseconds instead of
   // holding the page in one long task.
-  startTransition(() => reactRoot.render(<StrictMode>{root}</StrictMode>));
+  startTransition(() =>
+    reactRoot.render(
+      <StrictMode>
+        {root}
+        <FirstFrame />
+      </StrictMode>,
+    ),
+  );
 }
 
 export function defaultStartupSteps(): StartupSteps {
@@ -91,8 +108,7 @@ export function defaultStartupSteps(): StartupSteps {
     // The page already draws under the system bars (viewport-fit=cover); there is nothing to switch.
     edgeToEdge: async () => {},
     runApp: runAppInPage,
-    // The root's first render is a task React has queued by now: the frame after the next one shows it.
-    afterFirstFrame: (work) => void afterNextPaint(() => afterNextPaint(work)),
+    afterFirstFrame: (work) => void firstFramePainted.then(work),
     importLibrary: async (library, preferences) => (await import("./library/legacy_youtube_import")).LegacyYoutubeImport.runOnce(library, preferences),
     pruneOnlinePlaces: async (library) => (await import("./library/legacy_youtube_import")).LegacyYoutubeImport.pruneOnlinePlaces(library),
   };
