@@ -151,7 +151,8 @@ describe.skipIf(!hasTools)("the in-app browser", () => {
 
     await page.getByTestId("browser-finds-bar").click();
     const sheet = page.getByTestId("browser-finds-sheet");
-    await sheet.waitFor();
+    // The rows follow the sheet's first frame.
+    await sheet.getByTestId("browser-find").first().waitFor();
     expect(await sheet.getByTestId("browser-find").count()).toBe(1);
     const before = served.length;
     await sheet.getByTestId("browser-find-button").click();

@@ -162,7 +162,8 @@ describe("BrowserScreen", () => {
     expect(screen.getByTestId("browser-bar-title")).toHaveTextContent("2 found");
     await userEvent.click(screen.getByTestId("browser-finds-bar"));
     const sheet = await screen.findByTestId("browser-finds-sheet");
-    const rows = within(sheet).getAllByTestId("browser-find");
+    // The rows follow the sheet's first frame.
+    const rows = await within(sheet).findAllByTestId("browser-find");
     expect(rows.map((element) => within(element).getByTestId("browser-find-title").textContent)).toEqual(["Video 1", "Video 2"]);
     expect(within(rows[0]).getByTestId("browser-find-kind")).toHaveTextContent("WEBM");
     await userEvent.click(within(rows[1]).getByTestId("browser-find-button"));
@@ -192,7 +193,7 @@ describe("BrowserScreen", () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
     await userEvent.click(screen.getByTestId("browser-bar-button"));
     const sheet = await screen.findByTestId("browser-finds-sheet");
-    expect(within(sheet).getByTestId("browser-find-kind")).toHaveTextContent("HLS · Stream");
+    expect(await within(sheet).findByTestId("browser-find-kind")).toHaveTextContent("HLS · Stream");
     await userEvent.click(within(sheet).getByTestId("browser-find-button"));
     const picker = await screen.findByTestId("browser-quality-picker");
     const choices = within(picker).getAllByTestId("browser-quality");
@@ -248,7 +249,7 @@ describe("BrowserScreen", () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
     await userEvent.click(screen.getByTestId("browser-finds-bar"));
     const sheet = await screen.findByTestId("browser-finds-sheet");
-    await userEvent.click(within(sheet).getByTestId("browser-find-button"));
+    await userEvent.click(await within(sheet).findByTestId("browser-find-button"));
     expect(within(sheet).getByTestId("browser-find-kind")).toHaveTextContent(`${en.mobile.failedTitle} · MP4`);
     await userEvent.click(within(sheet).getByTestId("browser-find-button"));
     expect(started).toHaveBeenCalledTimes(2);
@@ -320,7 +321,7 @@ describe("BrowserScreen", () => {
     expect(barButton).toHaveAccessibleName(en.mobile.download);
     expect(within(barButton).queryByTestId("browser-bar-label") !== null).toBe(barLabel);
     await userEvent.click(screen.getByTestId("browser-finds-bar"));
-    const rowButton = within(await screen.findByTestId("browser-finds-sheet")).getByTestId("browser-find-button");
+    const rowButton = await within(await screen.findByTestId("browser-finds-sheet")).findByTestId("browser-find-button");
     expect(rowButton).toHaveAccessibleName(en.mobile.download);
     expect(rowButton.textContent === en.mobile.download).toBe(rowText);
   });

@@ -25,7 +25,7 @@ import PushPinOutlined from "@mui/icons-material/PushPinOutlined";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { useAtomValue, useStore } from "jotai";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { pushPage, showModalBottomSheet, useBackHandler, useNavigator, type NavigatorState } from "@platform/navigator";
 import { PlatformException } from "@platform/channels/exceptions";
 import { webViewPlatform, type WebViewBox } from "@platform/webview/webview";
@@ -35,6 +35,7 @@ import { AppLocalizations } from "../../core/l10n/app_localizations";
 import { MediaInterceptorService, mediaInterceptorHandler } from "../../features/browser/domain/services/media_interceptor_service";
 import { liveProgressProvider } from "../downloads/live_progress";
 import { downloadRowsProvider, mobileDownloadsProvider } from "../downloads/mobile_downloads";
+import { afterNextPaint } from "../after_next_paint";
 import { textScale, usePal } from "../mobile_theme";
 import { useElementSize } from "../player/view_support";
 import { WebAddress } from "../platforms/web_address";
@@ -407,11 +408,12 @@ function FindsSheet({ finds, title, referer, actions, page }: { finds: BrowserFi
   // A long list is drawn a batch at a time, so that the sheet opens at once.
   const [drawn, setDrawn] = useState(rowsAtATime);
   const showTitle = title !== "" && !(finds.length === 1 && finds[0].title !== undefined);
-  // Every row is as wide as the list: it is measured once, before the rows are first drawn.
+  // Every row is as wide as the list: it is measured once, as the sheet opens. The rows follow once
+  // the sheet's first frame is painted, in a task of their own.
   const list = useRef<HTMLDivElement | null>(null);
   const { width } = useElementSize(list);
   const [measured, setMeasured] = useState(false);
-  useLayoutEffect(() => setMeasured(true), []);
+  useEffect(() => afterNextPaint(() => setMeasured(true)), []);
   const family = useFontFamily();
   const roomForText = width - 94 - textWidth(t("mobile.download"), 13, family) >= 110 * textScale();
   const more = useCallback(() => setDrawn((count) => count + rowsAtATime), []);
