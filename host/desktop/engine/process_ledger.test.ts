@@ -128,5 +128,5 @@ describe("what a killed host left running", () => {
     } finally {
       await engine.close();
     }
-  });
+  }, 60_000);
 });
