@@ -1,29 +1,17 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
-import { makeTestMedia, startMediaServer, type MediaServer } from "../host/desktop/engine/test_media_server";
 import { axProblems } from "./support/ax_check";
 import { closeAll, openApp } from "./support/harness";
+import { serveTestMedia } from "./support/served_media";
 
 // Contrast as the reader sees it, computed from the styles Chromium applies: the accent's text and
 // thin marks on the sheets and tabs, the link field's placeholder and the host-stopped page, in
 // the light and the dark theme. Text needs 4.5:1 against what lies under it, a mark 3:1.
 
-let mediaDir: string;
-let media: MediaServer;
-
-beforeAll(async () => {
-  mediaDir = await mkdtemp(path.join(os.tmpdir(), "contrast-media-"));
-  makeTestMedia(mediaDir);
-  media = await startMediaServer(mediaDir);
-});
+const media = serveTestMedia("contrast-media-");
 
 afterAll(async () => {
-  await media?.close();
   await closeAll();
-  if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
 });
 
 /** The contrast of the element's colour (of its placeholder with `pseudo`) against the colours under it. */

@@ -5,12 +5,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDesktopHost, type DesktopHost } from "../host/desktop/desktop_host";
-import { makeTestMedia, startMediaServer, type MediaServer } from "../host/desktop/engine/test_media_server";
 import type { DownloadsPage } from "./fixtures/downloads/main";
 import { closeAll, sharedBrowser } from "./support/harness";
 import { buildFixture } from "./support/fixture_build";
 import { isRunning, startHostProcess, type HostProcess } from "./support/host_process";
 import { makeVideo } from "./support/media_clips";
+import { serveTestMedia } from "./support/served_media";
 
 // The download manager in headless Chromium over the real desktop engine: yt-dlp and ffmpeg
 // fetch media that ffmpeg made for the test from a server on loopback.
@@ -22,8 +22,6 @@ declare global {
 }
 
 let distDir: string;
-let mediaDir: string;
-let media: MediaServer;
 let scratch: string;
 let host: DesktopHost | null = null;
 let context: BrowserContext;
@@ -45,19 +43,15 @@ async function openPage(address: string): Promise<void> {
   await page.waitForFunction(() => "downloads" in window);
 }
 
+// Long enough that a slow transfer is still running when the test acts on it.
+const media = serveTestMedia("download-media-", (folder) => makeVideo(path.join(folder, "long.mp4"), { seconds: 12, size: "640x360", tone: 330 }));
+
 beforeAll(async () => {
   distDir = await buildFixture("downloads");
-  mediaDir = await mkdtemp(path.join(os.tmpdir(), "download-media-"));
-  makeTestMedia(mediaDir);
-  // Long enough that a slow transfer is still running when the test acts on it.
-  makeVideo(path.join(mediaDir, "long.mp4"), { seconds: 12, size: "640x360", tone: 330 });
-  media = await startMediaServer(mediaDir);
 });
 
 afterAll(async () => {
-  await media?.close();
   await closeAll();
-  if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
 });
 
 beforeEachTest();
@@ -203,7 +197,7 @@ describe("downloads over the desktop engine", () => {
       const row = await rowBecomes(id, "completed", 120_000);
       expect(row.retryCount).toBe(1);
       const file = path.join(row.savePath, row.filename);
-      expect((await stat(file)).size).toBe((await stat(path.join(mediaDir, "long.mp4"))).size);
+      expect((await stat(file)).size).toBe((await stat(path.join(media.folder, "long.mp4"))).size);
       expect(row.totalBytes).toBe((await stat(file)).size);
       expect(await partsFolders()).toEqual([]);
       const folder = path.join(dataDir, "downloads");

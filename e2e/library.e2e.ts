@@ -1,26 +1,18 @@
 import { existsSync } from "node:fs";
-import { copyFile, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { copyFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { makeTestMedia, startMediaServer, type MediaServer } from "../host/desktop/engine/test_media_server";
 import { closeAll } from "./support/harness";
 import { seededApp, type SeededApp, type SeedRow } from "./support/seeded_library";
+import { serveTestMedia } from "./support/served_media";
 
 // The Library tab in headless Chromium over the desktop host, with rows and files already there.
 
-let media: MediaServer;
-let mediaDir: string;
 let app: SeededApp | null = null;
 
-beforeAll(async () => {
-  mediaDir = await mkdtemp(path.join(os.tmpdir(), "library-media-"));
-  makeTestMedia(mediaDir);
-  // Two files, so that two retried rows finish into two files.
-  await copyFile(path.join(mediaDir, "clip.mp4"), path.join(mediaDir, "other.mp4"));
-  media = await startMediaServer(mediaDir);
-});
+// Two files, so that two retried rows finish into two files.
+const media = serveTestMedia("library-media-", (folder) => copyFile(path.join(folder, "clip.mp4"), path.join(folder, "other.mp4")));
 
 afterEach(async () => {
   await app?.close();
@@ -28,9 +20,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await media?.close();
   await closeAll();
-  if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
 });
 
 const hour = 3_600_000;
@@ -207,7 +197,7 @@ describe("the library", () => {
   it("opens a finished video in the player screen, which plays its file", async () => {
     app = await seededApp({
       rows: async (folder) => {
-        await copyFile(path.join(mediaDir, "clip.mp4"), path.join(folder, "clip.mp4"));
+        await copyFile(path.join(media.folder, "clip.mp4"), path.join(folder, "clip.mp4"));
         return [{ ...(await finished(folder, "clip-row.mp4", { title: "Played clip", ageHours: 1 })), filename: "clip.mp4" }];
       },
     });

@@ -1,21 +1,18 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import en from "../assets/translations/en.json";
-import { makeTestMedia, startMediaServer, type MediaServer } from "../host/desktop/engine/test_media_server";
 import { closeAll, openApp, type AppSession } from "./support/harness";
+import { serveTestMedia } from "./support/served_media";
 
 // The main road in headless Chromium over the desktop host with real yt-dlp and ffmpeg: a link
 // pasted on the home screen, its qualities in the format sheet, the download, and opening it.
 
 const t = (name: string) => (en as unknown as { mobile: Record<string, string> }).mobile[name];
 
-let mediaDir: string;
-let media: MediaServer;
 
 /** Serves the media folder, or, while `down`, drops every connection unanswered. */
 interface FlakyServer {
@@ -53,16 +50,10 @@ async function startFlakyServer(folder: string): Promise<FlakyServer> {
   };
 }
 
-beforeAll(async () => {
-  mediaDir = await mkdtemp(path.join(os.tmpdir(), "main-road-media-"));
-  makeTestMedia(mediaDir);
-  media = await startMediaServer(mediaDir);
-});
+const media = serveTestMedia("main-road-media-");
 
 afterAll(async () => {
-  await media?.close();
   await closeAll();
-  if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
 });
 
 /** The app past its welcome page, on the Download tab, allowed to read the clipboard. */
@@ -136,7 +127,7 @@ describe("the main road", () => {
   });
 
   it("after a network failure the sheet reads again by itself when the browser is back online", async () => {
-    const flaky = await startFlakyServer(mediaDir);
+    const flaky = await startFlakyServer(media.folder);
     try {
       const { page, browserContext } = await homeScreen();
       await paste(page, flaky.url("clip.mp4"));

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RecordingServer } from "../src/core/services/testing/recording_server";
 import { httpChannelName } from "../platform/http/host_http_client";
@@ -9,8 +6,8 @@ import { NodeHttpClient } from "../platform/http/node_http_client";
 import { nodeSockets } from "../platform/http/node_sockets";
 import type { DesktopContext } from "../host/desktop/context";
 import { engineChannel, engineEventsChannel } from "../host/desktop/engine/register_engine";
-import { makeTestMedia, startMediaServer, type MediaServer } from "../host/desktop/engine/test_media_server";
 import { closeAll, openApp } from "./support/harness";
+import { serveTestMedia } from "./support/served_media";
 
 // A Pellix build whose company API is a local report server: a download that fails with a link and
 // an error full of personal data is reported with none of it, and with the switch off nothing but
@@ -20,16 +17,13 @@ const reportHost = "reports.invalid";
 const companyApi = `http://${reportHost}`;
 const server = new RecordingServer();
 const closers: (() => Promise<void>)[] = [];
-let mediaDir: string;
-let media: MediaServer;
 
 const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJ1c2VyIjoiamFuZS5kb2UifQ.Yt8dQ3m1kP0sXw2vLr9aZb4cNe6fGh7i";
 const secrets = ["jane.doe@example.com", jwt, "Jane Doe", "192.168.1.50"];
 
+const media = serveTestMedia("reports-media-");
+
 beforeAll(async () => {
-  mediaDir = await mkdtemp(path.join(os.tmpdir(), "reports-media-"));
-  makeTestMedia(mediaDir);
-  media = await startMediaServer(mediaDir);
   await server.listen();
 });
 beforeEach(() => {
@@ -44,8 +38,6 @@ afterAll(async () => {
   await closeAll();
   for (const close of closers) await close();
   await server.close();
-  await media?.close();
-  if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
 });
 
 /**
