@@ -13,7 +13,6 @@ import { serveTestMedia } from "./support/served_media";
 
 const t = (name: string) => (en as unknown as { mobile: Record<string, string> }).mobile[name];
 
-
 /** Serves the media folder, or, while `down`, drops every connection unanswered. */
 interface FlakyServer {
   url(file: string): string;
