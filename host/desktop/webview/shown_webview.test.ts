@@ -43,14 +43,15 @@ describe.skipIf(chromiumPath === null)("a shown desktop web view", () => {
   let dataDir: string;
   let views: ChromiumWebViews;
   let platform: HostWebViewPlatform;
+  // The user agent of each page load; a late favicon request must not stand for the page's.
   const agents: string[] = [];
   const open: WebView[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), "shown-webview-"));
     server = createServer((request, response) => {
-      agents.push(request.headers["user-agent"] ?? "");
       const page = pages[(request.url ?? "/").split("?")[0]];
+      if (page) agents.push(request.headers["user-agent"] ?? "");
       if (page) response.writeHead(200, { "content-type": "text/html" }).end(page);
       else response.writeHead(404).end();
     });
@@ -239,7 +240,8 @@ describe.skipIf(chromiumPath === null)("a shown desktop web view", () => {
     const loads = events.filter((event) => event.startsWith("stop")).length;
     await view.reload();
     await vi.waitFor(() => expect(events.filter((event) => event.startsWith("stop")).length).toBe(loads + 1), { timeout: 10_000 });
-    expect(agents[agents.length - 1]).toBe("Desktop/1.0");
+    await vi.waitFor(() => expect(agents[agents.length - 1]).toBe("Desktop/1.0"), { timeout: 10_000 });
+    expect(await view.evaluate("navigator.userAgent")).toBe("Desktop/1.0");
     await view.setSettings({ userAgent: null });
     await view.reload();
     await vi.waitFor(() => expect(agents[agents.length - 1]).toBe(mobileUserAgent), { timeout: 10_000 });
