@@ -9,3 +9,9 @@ setSyncSqlEngine(new NodeSyncSqlEngine());
 // Screens load on first use: a find waits for the page as long as a busy machine needs, and
 // returns as soon as it shows.
 configure({ asyncUtilTimeout: 10_000 });
+
+// What the app fetches after its first frame is at hand in component tests from the start.
+if (typeof document !== "undefined") {
+  const { preloadLateModules } = await import("./src/mobile/late_modules");
+  await preloadLateModules();
+}

@@ -1,10 +1,16 @@
 import { createContext, memo, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import Box from "@mui/material/Box";
-import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
+import { lateModule, useLateModule } from "../late_module";
 import { NavigatorController, type BackHandler, type NavigatorKey, type NavigatorState, type PageTransition, type RouteEntry } from "./navigator_state";
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
+
+const routeOverlays = lateModule(() => import("./route_overlays"));
+
+/** Fetches what sheets and dialogs are drawn with, so that the first one opens without a wait. */
+export function preloadRouteOverlays(): Promise<unknown> {
+  return routeOverlays.load();
+}
 
 /** Where a page with transitions of its own is: coming in, shown, or going. */
 export type PagePhase = "opening" | "open" | "closing";
@@ -94,7 +100,14 @@ const RouteLayer = memo(function RouteLayer(props: RouteLayerProps) {
 function RouteContent({ entry, layer, covered, hidden, isCurrent, controller, home }: RouteLayerProps) {
   const spec = entry.spec;
   const paper = useRef<HTMLElement | null>(null);
-  const name = useRouteName(paper, spec?.kind === "sheet" ? spec.sheet?.label : spec?.dialog?.label);
+  const isOverlay = spec !== null && spec.kind !== "page";
+  const overlays = useLateModule(routeOverlays, isOverlay);
+  const name = useRouteName(paper, spec?.kind === "sheet" ? spec.sheet?.label : spec?.dialog?.label, overlays !== null);
+  // A sheet closed before it could be drawn has no closing transition to wait for.
+  const closedUndrawn = isOverlay && overlays === null && entry.closing;
+  useEffect(() => {
+    if (closedUndrawn) controller.finishClosing(entry.id);
+  }, [closedUndrawn, controller, entry.id]);
   if (spec === null || spec.kind === "page") {
     // A page under another page is kept alive but not shown and not reachable; a closing one is shown only.
     const unreachable = covered || entry.closing;
@@ -126,6 +139,8 @@ function RouteContent({ entry, layer, covered, hidden, isCurrent, controller, ho
     onClose: (_event: object, reason: "backdropClick" | "escapeKeyDown") => controller.dismiss(entry.id, reason === "backdropClick"),
   };
   const transition = { onExited: () => controller.finishClosing(entry.id) };
+  if (overlays === null) return null;
+  const { Drawer, Dialog } = overlays;
   return (
     <Box data-route-kind={spec.kind} data-route-id={entry.id} sx={{ position: "absolute", zIndex: layer }}>
       {spec.kind === "sheet" ? (
@@ -153,7 +168,7 @@ function RouteContent({ entry, layer, covered, hidden, isCurrent, controller, ho
  * The accessible name of a sheet or dialog: the first heading it shows, else its `label`. The
  * heading is looked for as the content changes, since a sheet may show it only once loaded.
  */
-function useRouteName(paper: RefObject<HTMLElement | null>, label: string | undefined) {
+function useRouteName(paper: RefObject<HTMLElement | null>, label: string | undefined, drawn: boolean) {
   const [titleId, setTitleId] = useState<string | null>(null);
   const fallbackId = `route-title-${useId()}`;
   useLayoutEffect(() => {
@@ -168,7 +183,7 @@ function useRouteName(paper: RefObject<HTMLElement | null>, label: string | unde
     const observer = new MutationObserver(look);
     observer.observe(element, { childList: true, subtree: true });
     return () => observer.disconnect();
-  }, [paper, fallbackId]);
+  }, [paper, fallbackId, drawn]);
   // Set both ways, so that the dialog's own generated title id never names an element that is not there.
   return titleId !== null ? { "aria-labelledby": titleId, "aria-label": undefined } : { "aria-labelledby": undefined, "aria-label": label };
 }

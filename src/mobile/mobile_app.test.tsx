@@ -23,7 +23,7 @@ import { homeUrlProvider } from "./screens/home_url";
 import { MavikPalette } from "./mobile_theme";
 import { mobileThemeProvider } from "./screens/settings_screen";
 import { AndroidUpdate, androidUpdateProvider } from "./update/android_update";
-import { requiredUpdateDeferredProvider } from "./update/required_update_screen";
+import { requiredUpdateDeferredProvider } from "./update/android_update";
 import { openPlayerScreen } from "./player/player_screen";
 import { PlayerController, playerProvider } from "./player/player_controller";
 import { librarySelectionProvider } from "./screens/library_selection";

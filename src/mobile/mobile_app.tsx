@@ -27,8 +27,8 @@ import { WhatsNewScreen } from "./screens/whats_new_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { homeUrlProvider } from "./screens/home_url";
 import { openRow } from "./screens/open_row";
-import { androidUpdateProvider } from "./update/android_update";
-import { requiredUpdateDeferredProvider, RequiredUpdateScreen } from "./update/required_update_screen";
+import { androidUpdateProvider, requiredUpdateDeferredProvider } from "./update/android_update";
+import { LateRequiredUpdateScreen } from "./update/late_update_views";
 import { downloadRowsProvider, mobileDownloadsProvider } from "./downloads/mobile_downloads";
 import { MiniPlayer } from "./player/mini_player";
 import { playerProvider } from "./player/player_controller";
@@ -110,7 +110,7 @@ function Gate() {
   // A second press while the first is stored asks nothing twice.
   const welcoming = useRef(false);
 
-  if (update?.mandatory && !deferred) return <RequiredUpdateScreen update={update} />;
+  if (update?.mandatory && !deferred) return <LateRequiredUpdateScreen update={update} />;
   if (preferences.getBool(whatsNewKey) === true) {
     return (
       <WhatsNewScreen

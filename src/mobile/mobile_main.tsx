@@ -23,6 +23,7 @@ import { MobileFirebase } from "./firebase/mobile_firebase";
 import { afterFirstFrame, afterNextPaint, firstFrameStarts } from "./after_next_paint";
 import { setLibraryOpening, youtubeLibraryProvider } from "./library/library_opening";
 import type { YoutubeLibrary } from "./library/youtube_library";
+import { preloadLateModules } from "./late_modules";
 import { MobileApp } from "./mobile_app";
 import { MobileBrand } from "./mobile_brand";
 import { MobileEvents } from "./mobile_events";
@@ -185,7 +186,10 @@ export async function runMobileApp(steps: StartupSteps = defaultStartupSteps()):
       </Provider>
     </TranslationRoot>,
   );
-  steps.afterFirstFrame(painted);
+  steps.afterFirstFrame(() => {
+    painted();
+    void preloadLateModules().catch((error: unknown) => appLogger.warning("[start] could not fetch the later parts of the app", error));
+  });
 
   started(
     library.then((opened) =>

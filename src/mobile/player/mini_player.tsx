@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import CloseIcon from "@mui/icons-material/Close";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
@@ -16,6 +15,7 @@ import { MediaThumb } from "../widgets/media_thumb";
 import { quietly } from "./view_support";
 import { playerProvider } from "./player_controller";
 import { openPlayerScreen } from "../lazy_screens";
+import { LateTooltip } from "../widgets/late_tooltip";
 
 const barHeight = 64;
 /** A swipe further than this part of the bar's width takes the bar away. */
@@ -26,7 +26,7 @@ const dragSlop = 8;
 function BarButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
   const pal = usePal();
   return (
-    <Tooltip title={label}>
+    <LateTooltip title={label}>
       <IconButton
         aria-label={label}
         onPointerDown={(event) => event.stopPropagation()}
@@ -38,7 +38,7 @@ function BarButton({ label, onClick, children }: { label: string; onClick: () =>
       >
         {children}
       </IconButton>
-    </Tooltip>
+    </LateTooltip>
   );
 }
 

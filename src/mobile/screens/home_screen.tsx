@@ -4,7 +4,6 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import Tooltip from "@mui/material/Tooltip";
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import CloseRounded from "@mui/icons-material/CloseRounded";
@@ -41,7 +40,7 @@ import { DownloadPhase, liveProgressProvider, type LiveProgress } from "../downl
 import { playerPositionsProvider, watchedPart } from "../player/player_controller";
 import { openYoutubeSearch, showFormatSheet } from "../lazy_screens";
 import { androidUpdateProvider } from "../update/android_update";
-import { UpdateCard } from "../update/update_card";
+import { LateUpdateCard } from "../update/late_update_views";
 import { extractUrl, formatDuration, rowSource } from "../widgets/formatters";
 import { MediaThumb } from "../widgets/media_thumb";
 import { PrimaryButton } from "../widgets/primary_button";
@@ -51,6 +50,7 @@ import { prefetchInfo } from "./format_sheet_reads";
 import { homeUrlProvider, noHomeUrl, type HomeUrl } from "./home_url";
 import { useCompactHeight } from "./intro_page";
 import { openRow } from "./open_row";
+import { LateTooltip } from "../widgets/late_tooltip";
 
 export const autoPasteKey = "mobile_auto_paste";
 export const lastClipboardUrlKey = "mobile_last_clipboard_url";
@@ -204,7 +204,7 @@ export function HomeScreen({ onOpenLibrary, onOpenSettings }: HomeScreenProps) {
             {MobileStrings.clipboardEmpty}
           </Box>
         )}
-        {update && <UpdateCard update={update} />}
+        {update && <LateUpdateCard update={update} />}
         {(tipShown || nothing) && (
           <Box component="h2" data-testid="home-other-ways" sx={{ m: 0, fontSize: 13, fontWeight: 700, color: pal.textMuted, textTransform: "uppercase", letterSpacing: 0.5 }}>
             {MobileStrings.homeOtherWays}
@@ -257,11 +257,11 @@ function TopBar({ compact, onOpenSettings }: { compact: boolean; onOpenSettings:
       <Box component="h1" sx={{ m: 0, flex: 1, fontSize: 18, fontWeight: 800, color: pal.text }}>
         {MobileBrand.name}
       </Box>
-      <Tooltip title={MobileStrings.settings}>
+      <LateTooltip title={MobileStrings.settings}>
         <IconButton data-testid="open-settings" aria-label={MobileStrings.settings} onClick={onOpenSettings} sx={{ color: pal.text }}>
           <SettingsOutlined />
         </IconButton>
-      </Tooltip>
+      </LateTooltip>
     </Box>
   );
 }
@@ -335,11 +335,11 @@ function LinkCard({ home, onClear, onSubmit, onPaste }: LinkCardProps) {
                 {home.url}
               </Box>
             </Box>
-            <Tooltip title={MobileStrings.clearLink}>
+            <LateTooltip title={MobileStrings.clearLink}>
               <IconButton data-testid="clear-link" aria-label={MobileStrings.clearLink} onClick={onClear}>
                 <CloseRounded />
               </IconButton>
-            </Tooltip>
+            </LateTooltip>
           </>
         ) : (
           <InputBase
@@ -375,11 +375,11 @@ function ShareTip({ onClose }: { onClose: () => void }) {
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.5 }}>
         <ShareRounded sx={{ fontSize: 20, color: pal.accent }} />
         <Box sx={{ flex: 1, fontWeight: 700, color: pal.text }}>{MobileStrings.tipTitle}</Box>
-        <Tooltip title={MobileStrings.hideTip}>
+        <LateTooltip title={MobileStrings.hideTip}>
           <IconButton data-testid="hide-tip" aria-label={MobileStrings.hideTip} size="small" onClick={onClose}>
             <CloseRounded fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </LateTooltip>
       </Box>
       <StepsRow steps={[MobileStrings.tipStep1, MobileStrings.tipStep2, AppLocalizations.mobileTipStep3]} />
       <Box sx={{ mt: 1.5, textAlign: "center", fontSize: 13, color: pal.textMuted }}>{AppLocalizations.mobileTipMore}</Box>

@@ -164,6 +164,9 @@ export const updateCheckFunction = { run: checkForUpdate, setUp: updateCheckSetU
  * The offered update, or none. The first watch starts a check; a resume at least 4 hours after the
  * last check began checks again. A value written here overrides what the check found.
  */
+/** True once the user chose "Later" on a mandatory update; never set back during the process. */
+export const requiredUpdateDeferredProvider = atom(false);
+
 export const androidUpdateProvider = atom(
   (get) => {
     const overridden = get(overriddenUpdate);

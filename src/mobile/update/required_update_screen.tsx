@@ -3,18 +3,15 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { atom, useSetAtom } from "jotai";
+import { useSetAtom } from "jotai";
 import { useBackHandler } from "@platform/navigator";
 import { AndroidEngine } from "../engine/android_engine";
 import { MobileBrand } from "../mobile_brand";
 import { MobileStrings } from "../mobile_strings";
 import { usePal } from "../mobile_theme";
-import type { AndroidUpdate } from "./android_update";
+import { requiredUpdateDeferredProvider, type AndroidUpdate } from "./android_update";
 import { UpdateCard } from "./update_card";
 import { UpdateStage, useUpdateInstaller, type UpdateInstaller } from "./update_installer";
-
-/** True once the user chose "Later"; never set back during the process. */
-export const requiredUpdateDeferredProvider = atom(false);
 
 export function laterOffered(update: AndroidUpdate, installer: UpdateInstaller): boolean {
   if (update.sha256 === null) return false;

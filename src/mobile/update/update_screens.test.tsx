@@ -11,8 +11,8 @@ import { appLocale } from "../../core/l10n/app_locale";
 import type { TranslationTable } from "../../core/l10n/text_lookup";
 import { AndroidEngine } from "../engine/android_engine";
 import { buildMobileTheme } from "../mobile_theme";
-import { AndroidUpdate } from "./android_update";
-import { requiredUpdateDeferredProvider, RequiredUpdateScreen } from "./required_update_screen";
+import { AndroidUpdate, requiredUpdateDeferredProvider } from "./android_update";
+import { RequiredUpdateScreen } from "./required_update_screen";
 import { UpdateCard } from "./update_card";
 import { UpdateInstaller, updateInstallerProvider, UpdateStage, type InstallerServices } from "./update_installer";
 

@@ -1,7 +1,5 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Snackbar from "@mui/material/Snackbar";
 import { atom, useAtomValue, useStore, type createStore } from "jotai";
+import { lateModule, useLateModule } from "@platform/late_module";
 
 // The app's one snack-bar messenger: whoever holds the store can show a note, also after the
 // screen that asked has gone. One note at a time: a new one takes the place of the shown one.
@@ -23,7 +21,7 @@ export interface SnackBarNote {
   testId?: string;
 }
 
-interface ShownNote extends SnackBarNote {
+export interface ShownNote extends SnackBarNote {
   key: number;
 }
 
@@ -44,52 +42,16 @@ export function hideSnackBars(store: Store): void {
   store.set(shownNote, null);
 }
 
-/** Draws the shown note; the app places one at its root. */
+export const snackBarView = lateModule(() => import("./snack_bar_view"));
+
+/** Draws the shown note; the app places one at its root. The toolkit's snack bar is fetched for the first note. */
 export function SnackBarHost() {
   const store = useStore();
   const note = useAtomValue(shownNote);
   const inset = useAtomValue(snackBarInsetProvider);
+  const view = useLateModule(snackBarView, note !== null);
   const close = () => {
     if (store.get(shownNote)?.key === note?.key) store.set(shownNote, null);
   };
-  const action = note?.action;
-  return (
-    <Snackbar
-      key={note?.key}
-      open={note !== null}
-      data-testid="snack-bar-host"
-      autoHideDuration={note?.durationMs ?? 4000}
-      // The toolkit lifts a snack bar further on wide windows; notes keep the same gap on all.
-      sx={(theme) => ({ bottom: inset + 8, [theme.breakpoints.up("sm")]: { bottom: inset + 8 } })}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway") close();
-      }}
-      message={
-        note ? (
-          <Box
-            component="span"
-            data-testid={note.testId ?? "snack-bar"}
-            sx={note.lines ? { display: "-webkit-box", WebkitLineClamp: note.lines, WebkitBoxOrient: "vertical", overflow: "hidden" } : undefined}
-          >
-            {note.message}
-          </Box>
-        ) : undefined
-      }
-      action={
-        action ? (
-          <Button
-            size="small"
-            data-testid="snack-bar-action"
-            {...(action.href ? { component: "a", href: action.href, target: "_blank", rel: "noopener noreferrer" } : {})}
-            onClick={() => {
-              action.onPressed?.();
-              close();
-            }}
-          >
-            {action.label}
-          </Button>
-        ) : undefined
-      }
-    />
-  );
+  return view && <view.SnackBarView note={note} inset={inset} close={close} />;
 }
