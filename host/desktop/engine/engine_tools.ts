@@ -3,11 +3,12 @@
 // prefers it over the system's (a distribution's yt-dlp is often too old for the sites, and old ones
 // send cookies to every host of a download).
 
-import { mkdir, stat } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../../platform/channels/exceptions";
 import { findExecutable, isExecutableFile } from "../find_executable";
-import { installRelease, releaseBase, versionOf } from "./ytdlp_update";
+import { installRelease, releaseBase, versionOf, ytdlpVersionPattern } from "./ytdlp_update";
 import { unpackedLauncher } from "./ytdlp_unpack";
 
 export type ToolName = "yt-dlp" | "ffmpeg";
@@ -47,7 +48,7 @@ export class EngineTools {
   private readonly searchPath: string;
   private readonly ownDir: string | null;
   private readonly releases: string | undefined;
-  private version: { program: string; stamp: number; version: Promise<string> } | null = null;
+  private version: { program: string; stamp: string; version: Promise<string> } | null = null;
   private updating: Promise<string> | null = null;
 
   constructor(options: EngineToolsOptions = {}) {
@@ -74,18 +75,63 @@ export class EngineTools {
     return found;
   }
 
-  /** The version of the yt-dlp in use, asked again only when the program changed. */
+  /**
+   * The version of the yt-dlp in use, asked again only when the program changed. The engine's own
+   * copy, which only the engine writes, has its version kept on disk, so that a start need not run it.
+   */
   async ytdlpVersion(): Promise<string> {
     const program = this.locate("yt-dlp");
-    const stamp = await stat(program).then((info) => info.mtimeMs, () => 0);
+    const stamp = await stat(program).then(
+      (info) => [info.dev, info.ino, info.size, info.mtimeMs, info.ctimeMs].join(":"),
+      () => "",
+    );
     if (!this.version || this.version.program !== program || this.version.stamp !== stamp) {
-      const version = versionOf(program);
+      const version = this.keptVersion(program, stamp).then(
+        (kept) =>
+          kept ??
+          versionOf(program).then(async (asked) => {
+            await this.keepVersion(program, stamp, asked);
+            return asked;
+          }),
+      );
       this.version = { program, stamp, version };
       version.catch(() => {
         if (this.version?.version === version) this.version = null;
       });
     }
     return this.version.version;
+  }
+
+  /** Where the version of the engine's own copy is kept; null for a program of the system. */
+  private versionFile(program: string): string | null {
+    if (this.ownDir === null || path.resolve(path.dirname(program)) !== path.resolve(this.ownDir)) return null;
+    return path.join(this.ownDir, "yt-dlp.version");
+  }
+
+  private async keptVersion(program: string, stamp: string): Promise<string | null> {
+    const file = this.versionFile(program);
+    if (file === null || stamp === "") return null;
+    try {
+      const kept = JSON.parse(await readFile(file, "utf8")) as { program?: unknown; stamp?: unknown; version?: unknown };
+      const fits = kept.program === program && kept.stamp === stamp && typeof kept.version === "string" && ytdlpVersionPattern.test(kept.version);
+      return fits ? (kept.version as string) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Kept whole or not at all: written beside and renamed over. */
+  private async keepVersion(program: string, stamp: string, version: string): Promise<void> {
+    const file = this.versionFile(program);
+    if (file === null || stamp === "") return;
+    const partial = `${file}.${randomBytes(6).toString("hex")}.part`;
+    try {
+      await writeFile(partial, JSON.stringify({ program, stamp, version }), { mode: 0o600, flag: "wx" });
+      await rename(partial, file);
+    } catch (error) {
+      await rm(partial, { force: true });
+      console.warn(`[engine] could not keep yt-dlp's version: ${(error as Error).message}`);
+    }
   }
 
   /** Fetches the newest yt-dlp into the engine's own folder; the version now in use. */

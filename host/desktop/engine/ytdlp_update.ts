@@ -112,12 +112,15 @@ async function download(url: URL, file: string, signal: AbortSignal): Promise<st
   return hash.digest("hex");
 }
 
+/** How a yt-dlp version begins: its release date. */
+export const ytdlpVersionPattern = /^\d{4}\.\d{1,2}\.\d{1,2}/;
+
 /** The version a yt-dlp prints, or a failure naming why it does not run. */
 export async function versionOf(program: string): Promise<string> {
   try {
     const { stdout } = await run(program, ["--version"], { timeout: 60_000 });
     const version = stdout.trim().split("\n")[0]?.trim() ?? "";
-    if (!/^\d{4}\.\d{1,2}\.\d{1,2}/.test(version)) throw new Error(`it printed ${JSON.stringify(version)} as its version`);
+    if (!ytdlpVersionPattern.test(version)) throw new Error(`it printed ${JSON.stringify(version)} as its version`);
     return version;
   } catch (error) {
     throw failure(`the new yt-dlp does not run (it needs Python 3): ${(error as Error).message}`);
