@@ -439,7 +439,7 @@ describe.skipIf(!systemYtdlp || !ffmpeg)("the engine against a hostile page", ()
       await expect(app.updateYtdlp()).rejects.toMatchObject({ code: "update", message: expect.stringContaining("lists no yt-dlp") });
 
       // Nothing half-written is left beside the working copy.
-      expect(await readdir(tools)).toEqual(["yt-dlp"]);
+      expect(await readdir(tools)).toEqual(["yt-dlp", "yt-dlp.version"]);
       releases.publish(newer);
       expect(await app.updateYtdlp()).toBe("2099.02.02");
       await rm(tools, { recursive: true });
