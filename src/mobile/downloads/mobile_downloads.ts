@@ -2,6 +2,7 @@
 // native engine and learns their outcome only from the engine's events (download_events.ts); every
 // operation on a row goes through it.
 
+import { startTransition } from "react";
 import { atom, type Atom, type WritableAtom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
 import { and, eq, ne, or } from "drizzle-orm";
@@ -590,6 +591,20 @@ const nextPaint = new Observable<void>((subscriber) => {
   return afterFirstFrame(done);
 });
 
+/**
+ * Each list reaches the screens as a transition: thousands of rows are drawn in slices between
+ * which the page answers input, not in one long task.
+ */
+function asTransition<T>(source: Observable<T>): Observable<T> {
+  return new Observable<T>((subscriber) =>
+    source.subscribe({
+      next: (value) => startTransition(() => subscriber.next(value)),
+      error: (error: unknown) => subscriber.error(error),
+      complete: () => subscriber.complete(),
+    }),
+  );
+}
+
 // The list is first asked for after a frame is painted, so that no first frame waits for it.
 /** The rows before the first read answered: the same empty list every time, so screens can tell it apart. */
 const notReadYet: readonly Download[] = Object.freeze([]);
@@ -600,6 +615,7 @@ const watchedRows = atomWithObservable<readonly Download[]>(
     return nextPaint.pipe(
       switchMap(() => database.watchDownloads()),
       map((value) => (value instanceof StreamError ? [] : value)),
+      asTransition,
     );
   },
   { initialValue: notReadYet },
