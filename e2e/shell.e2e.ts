@@ -82,6 +82,20 @@ describe("the theme", () => {
   });
 });
 
+describe("the app's face", () => {
+  it("is the face of every button's text too, not the browser's own for buttons", async () => {
+    const { page } = await openApp();
+    await restartWith(page, { mobile_welcomed: { type: "bool", value: true } });
+    await page.getByTestId("browser-entry").waitFor();
+    const others = await page.evaluate(() =>
+      [...document.querySelectorAll("button")]
+        .filter((button) => !getComputedStyle(button).fontFamily.startsWith('"Inter Variable"'))
+        .map((button) => button.getAttribute("aria-label") ?? button.textContent),
+    );
+    expect(others).toEqual([]);
+  });
+});
+
 describe("the back action in the shell", () => {
   it("returns to the Download tab first, then sends the app to the background", async () => {
     const backgrounded: number[] = [];

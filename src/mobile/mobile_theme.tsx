@@ -179,6 +179,8 @@ export function buildMobileTheme(brightness: Brightness, paletteBrightness: Brig
             color: standard.text,
             transition: "background-color 200ms, color 200ms",
           },
+          // The browser gives buttons its own face; cards drawn as buttons keep the app's.
+          button: { fontFamily: "inherit" },
           // The navigator's pages draw the scaffold colour; it blends with the theme.
           '[data-route-kind="page"]': { transition: "background-color 200ms" },
           // Every control the keyboard reaches shows where the focus is, in the text's own colour.
