@@ -13,6 +13,13 @@ export function findExecutable(names: readonly string[], searchPath = process.en
   return null;
 }
 
+/** The interpreter and its arguments that a "#!" line names, as the system splits them; null for no such line. */
+export function shebangWords(line: string): string[] | null {
+  if (!line.startsWith("#!")) return null;
+  const words = line.slice(2).trim().split(/\s+/).filter((word) => word !== "");
+  return words.length > 0 ? words : null;
+}
+
 export function isExecutableFile(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;

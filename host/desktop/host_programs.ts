@@ -9,7 +9,7 @@ import path from "node:path";
 import type { StandardValue } from "../../platform/channels/codec";
 import type { DesktopContext } from "./context";
 import type { EngineTools } from "./engine/engine_tools";
-import { findExecutable, isExecutableFile, locateChromium } from "./find_executable";
+import { findExecutable, isExecutableFile, locateChromium, shebangWords } from "./find_executable";
 import { desktopHostChannel } from "./platform_services";
 
 export const hostProgramsMethod = "programs";
@@ -71,9 +71,9 @@ export function readChromiumOutput(output: string): { product: "Chromium" | "Goo
  * env and the search path). Only an interpreter called python is taken; null for anything else.
  */
 export function interpreterOf(firstLine: string, searchPath: string): string | null {
-  const match = /^#!\s*(\S+)(?:\s+(\S+))?/.exec(firstLine);
-  if (!match) return null;
-  const [, program, argument] = match;
+  const words = shebangWords(firstLine);
+  if (words === null) return null;
+  const [program, argument] = words;
   const isPython = (name: string) => /^python[0-9.]*$/.test(name);
   if (path.basename(program) === "env") return argument !== undefined && isPython(argument) ? findExecutable([argument], searchPath) : null;
   return path.isAbsolute(program) && isPython(path.basename(program)) && isExecutableFile(program) ? program : null;

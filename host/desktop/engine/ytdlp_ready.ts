@@ -13,6 +13,7 @@
 import type { ChildProcess } from "node:child_process";
 import { open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { shebangWords } from "../find_executable";
 import { killGroup, RunningProcess, startGroup, type RunOptions } from "./child_process_run";
 import type { ProcessLedger } from "./process_ledger";
 import { unpackedFolderOf } from "./ytdlp_unpack";
@@ -31,7 +32,8 @@ const largestScript = 64 << 10;
 
 /** What "#!" line may start a ready process: a Python 3 named directly or through env, without options. */
 function interpreterOf(line: string): string[] | null {
-  const words = line.slice(2).trim().split(/\s+/);
+  const words = shebangWords(line);
+  if (words === null) return null;
   const python = /^python3(\.\d+)?$/;
   if (words.length === 1 && path.isAbsolute(words[0]) && python.test(path.basename(words[0]))) return words;
   if (words.length === 2 && path.isAbsolute(words[0]) && path.basename(words[0]) === "env" && python.test(words[1])) return words;
